@@ -1,0 +1,9 @@
+import type { ScreenDescription } from '../toolkit/screen';
+import { HomeState } from './homestate';
+
+/** The screen the user stays on: the site, over the whole safe area. */
+export class Home implements ScreenDescription {
+  createState(): HomeState {
+    return new HomeState();
+  }
+}

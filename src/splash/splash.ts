@@ -1,0 +1,9 @@
+import type { ScreenDescription } from '../toolkit/screen';
+import { SplashState } from './splashstate';
+
+/** The first screen: the splash image, for three seconds. */
+export class Splash implements ScreenDescription {
+  createState(): SplashState {
+    return new SplashState();
+  }
+}

@@ -1,0 +1,30 @@
+import { h } from 'preact';
+import { ScreenState, type View } from '../toolkit/screen';
+import { ScreenFrame } from '../toolkit/screenframe';
+import { StackLayout } from '../toolkit/stacklayout';
+import { AssetImage } from '../toolkit/assetimage';
+import { startOneShotTimer } from '../toolkit/timers';
+
+const image = 'assets/image/splashscreen.jpg';
+const delayMs = 3000;
+const homeRoute = '/home';
+
+/** Shows the splash image and, three seconds after it was made, hands over to the home screen. */
+export class SplashState extends ScreenState {
+  override initState(): void {
+    this.checkToken();
+  }
+
+  /** Starts the hand-over timer; the timer is not kept, and nothing waits for it. */
+  checkToken(): void {
+    startOneShotTimer(delayMs, () => {
+      // A splash already taken down has no screen stack to reach.
+      if (!this.mounted) return;
+      this.context.screenStack.replaceWith(homeRoute);
+    });
+  }
+
+  build(): View {
+    return h(ScreenFrame, { body: h(StackLayout, { fit: 'expand' }, h(AssetImage, { name: image })) });
+  }
+}

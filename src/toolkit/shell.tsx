@@ -1,0 +1,179 @@
+import { Component, render, type ComponentChildren } from 'preact';
+import { ScreenContext, CurrentScreen, type ShellPlace } from './screencontext';
+import { ScreenStack, type RouteBuilder, type ScreenEntry } from './screenstack';
+import { insertScreen, takeDownScreen, type ScreenDescription, type ScreenState } from './screen';
+import { ShellEnvironment, type Environment } from './environment';
+import { cssColor, frameBackgrounds, themeInEffect, type Theme, type ThemeMode } from './theme';
+import { browserWindowMetrics, type WindowMetricsSource } from './windowmetrics';
+import './toolkit.css';
+
+/** Everything a shell is set up from. What it does not list is the toolkit's default. */
+export interface ShellDescription {
+  /** What the operating system shows for the running application. */
+  readonly title: string;
+  readonly theme: Theme;
+  readonly darkTheme?: Theme;
+  readonly themeMode: ThemeMode;
+  /** BCP 47 tags; the first is the document's language. */
+  readonly supportedLocales: readonly string[];
+  /** Shown first; it is given directly and has no route name. */
+  readonly initialScreen: ScreenDescription;
+  readonly routes: Readonly<Record<string, RouteBuilder>>;
+}
+
+/** The root object handed to the toolkit: it describes the shell. */
+export interface ApplicationRoot {
+  build(context: ScreenContext): ShellDescription;
+}
+
+/** Where and on what an application runs; the browser's window by default. */
+export interface RunOptions {
+  readonly container?: HTMLElement;
+  readonly metrics?: WindowMetricsSource;
+}
+
+/** A running application, for the host that started it. */
+export interface RunningApplication {
+  readonly screenStack: ScreenStack;
+  /** Takes every screen down and empties the container. */
+  stop(): void;
+}
+
+/**
+ * Makes `root` the root of the window's view: builds its shell, shows the initial screen and from then on
+ * rebuilds on the event loop whenever the screen stack or the window metrics change.
+ */
+export function runApplication(root: ApplicationRoot, options: RunOptions = {}): RunningApplication {
+  const container = options.container ?? document.getElementById('root') ?? document.body;
+  const metrics = options.metrics ?? browserWindowMetrics();
+  let stack: ScreenStack | null = null;
+  let theme: Theme | null = null;
+  const place: ShellPlace = {
+    get screenStack() {
+      if (!stack) throw new Error('The screen stack does not exist until the shell has been built.');
+      return stack;
+    },
+    get theme() {
+      if (!theme) throw new Error('The theme does not exist until the shell has been built.');
+      return theme;
+    },
+    windowMetrics: () => metrics.current(),
+  };
+  const shellContext = new ScreenContext(place, null);
+  const shell = root.build(shellContext);
+  const darkScheme = window.matchMedia?.('(prefers-color-scheme: dark)');
+  theme = themeInEffect(shell.theme, shell.darkTheme, shell.themeMode, darkScheme?.matches ?? false);
+  stack = new ScreenStack(shell.initialScreen, shell.routes);
+  stack.setRouteContext(shellContext);
+
+  applyToDocument(shell, theme, container);
+  render(<ShellView place={place} metrics={metrics} />, container);
+  removeLaunchScreen();
+
+  return {
+    screenStack: stack,
+    stop: () => render(null, container),
+  };
+}
+
+/** Gives the document what the operating system and the browser read: title, colours, language. */
+function applyToDocument(shell: ShellDescription, theme: Theme, container: HTMLElement): void {
+  document.title = shell.title;
+  const language = shell.supportedLocales[0];
+  if (language) document.documentElement.lang = language;
+  setMeta('theme-color', cssColor(theme.primaryColor));
+  setMeta('color-scheme', theme.brightness);
+  container.style.setProperty('--theme-primary', cssColor(theme.primaryColor));
+  container.style.setProperty('--frame-background', frameBackgrounds[theme.brightness]);
+}
+
+function setMeta(name: string, content: string): void {
+  let meta = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = name;
+    document.head.appendChild(meta);
+  }
+  meta.content = content;
+}
+
+/** The page's launch screen covers the time before the bundle runs; once the first frame is drawn it is not needed. */
+function removeLaunchScreen(): void {
+  const launch = document.getElementById('launch-screen');
+  if (launch) requestAnimationFrame(() => requestAnimationFrame(() => launch.remove()));
+}
+
+interface ShellViewProps {
+  place: ShellPlace;
+  metrics: WindowMetricsSource;
+}
+
+/** The shell's view: the environment for everything below, and the screen stack. */
+class ShellView extends Component<ShellViewProps, { environment: Environment }> {
+  #unsubscribe: (() => void)[] = [];
+
+  constructor(props: ShellViewProps) {
+    super(props);
+    this.state = { environment: { theme: props.place.theme, metrics: props.metrics.current() } };
+  }
+
+  override componentDidMount(): void {
+    const { place, metrics } = this.props;
+    this.#unsubscribe.push(
+      metrics.subscribe(() => this.setState({ environment: { theme: place.theme, metrics: metrics.current() } })),
+      place.screenStack.onChange(() => this.forceUpdate()),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    for (const stop of this.#unsubscribe) stop();
+  }
+
+  render() {
+    const { place } = this.props;
+    const screens = place.screenStack.screens;
+    return (
+      <ShellEnvironment.Provider value={this.state.environment}>
+        <div class="screen-stack">
+          {screens.map((entry, index) => (
+            <ScreenPage key={entry.id} entry={entry} place={place} covered={index < screens.length - 1} />
+          ))}
+        </div>
+      </ShellEnvironment.Provider>
+    );
+  }
+}
+
+interface ScreenPageProps {
+  entry: ScreenEntry;
+  place: ShellPlace;
+  covered: boolean;
+}
+
+/** One full-screen page of the stack: inserts its screen once and builds it on every render. */
+class ScreenPage extends Component<ScreenPageProps> {
+  readonly screenContext: ScreenContext;
+  readonly screenState: ScreenState;
+
+  constructor(props: ScreenPageProps) {
+    super(props);
+    this.screenContext = new ScreenContext(props.place, props.entry);
+    this.screenState = insertScreen(props.entry.description, this.screenContext);
+    props.place.screenStack.registerState(props.entry, this.screenState);
+  }
+
+  override componentWillUnmount(): void {
+    takeDownScreen(this.screenState);
+  }
+
+  render(): ComponentChildren {
+    const { entry, covered } = this.props;
+    // A screen that has left the stack is gone from the next render; it is not built again meanwhile.
+    const view = this.screenState.mounted ? this.screenState.build(this.screenContext) : null;
+    return (
+      <div class={entry.transition ? 'screen-page entering' : 'screen-page'} inert={covered} aria-hidden={covered}>
+        <CurrentScreen.Provider value={this.screenContext}>{view}</CurrentScreen.Provider>
+      </div>
+    );
+  }
+}

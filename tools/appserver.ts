@@ -1,0 +1,77 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sirv from 'sirv';
+
+/** The response headers the app is served with: it runs only its own code and frames only the site. */
+export function appHeaders(siteOrigin: string): Record<string, string> {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "manifest-src 'self'",
+    "connect-src 'self'",
+    `frame-src ${siteOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+  };
+}
+
+export interface RunningServer {
+  readonly server: Server;
+  /** The address to open, e.g. http://127.0.0.1:8080/ */
+  readonly address: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built app (`dist/`) with the headers above. Port 0 takes a free one. */
+export function serveApp(options: { dir: string; host: string; port: number; siteOrigin: string }): Promise<RunningServer> {
+  const headers = appHeaders(options.siteOrigin);
+  const files = sirv(options.dir, {
+    dev: false,
+    etag: true,
+    gzip: false,
+    setHeaders(response, pathname) {
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+      // The bundle's file names carry their content's hash; everything else must be fresh after a deploy.
+      response.setHeader('Cache-Control', pathname.startsWith('/bundle/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  const server = createServer((request, response) =>
+    files(request, response, () => {
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+      response.statusCode = 404;
+      response.end('Not found');
+    }),
+  );
+  return listen(server, options.host, options.port);
+}
+
+/** Starts `server` and resolves once it listens. */
+export function listen(server: Server, host: string, port: number): Promise<RunningServer> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const { port: bound } = server.address() as AddressInfo;
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      resolve({
+        server,
+        address: `http://${shownHost}:${bound}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
