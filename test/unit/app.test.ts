@@ -1,0 +1,174 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'preact';
+import { act } from 'preact/test-utils';
+import { App } from '../../src/main';
+import { Splash } from '../../src/splash/splash';
+import { SplashState } from '../../src/splash/splashstate';
+import { Home } from '../../src/home/home';
+import { HomeState } from '../../src/home/homestate';
+import { url } from '../../src/_globals';
+import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
+import { ScreenState } from '../../src/toolkit/screen';
+import { ScreenContext } from '../../src/toolkit/screencontext';
+import { cssColor, frameBackgrounds } from '../../src/toolkit/theme';
+import { FixedWindowMetrics, noInsets } from '../../src/toolkit/windowmetrics';
+
+const unusedContext = null as unknown as ScreenContext;
+
+describe('App', () => {
+  const shell = new App().build(unusedContext);
+
+  it('describes the shell of veltrox', () => {
+    expect(shell.title).toBe('veltrox');
+    expect(shell.theme).toEqual({
+      brightness: 'light',
+      primaryColor: 0xfff44336,
+      bottomAppBarColor: 0xff2196f3,
+      iconColor: 0xff673ab7,
+    });
+    expect(shell.darkTheme).toBeUndefined();
+    expect(shell.themeMode).toBe('system');
+    expect(shell.supportedLocales).toEqual(['en-US']);
+    expect(shell.initialScreen).toBeInstanceOf(Splash);
+  });
+
+  it('has one named route, "/home", which makes a new Home each time whatever context it gets', () => {
+    expect(Object.keys(shell.routes)).toEqual(['/home']);
+    const builder = shell.routes['/home'] as (context: ScreenContext) => unknown;
+    const first = builder(unusedContext);
+    expect(first).toBeInstanceOf(Home);
+    expect(builder(unusedContext)).not.toBe(first);
+  });
+
+  it('builds an equal shell every time, with a new splash', () => {
+    const again = new App().build(unusedContext);
+    expect({ ...again, initialScreen: null, routes: null }).toEqual({ ...shell, initialScreen: null, routes: null });
+    expect(again.initialScreen).not.toBe(shell.initialScreen);
+  });
+
+  it('makes fresh states with no fields of their own', () => {
+    const splash = new Splash().createState();
+    const home = new Home().createState();
+    expect(splash).toBeInstanceOf(SplashState);
+    expect(home).toBeInstanceOf(HomeState);
+    expect(new Splash().createState()).not.toBe(splash);
+    expect(Object.keys(splash)).toEqual([]);
+    expect(Object.keys(home)).toEqual([]);
+  });
+
+  it('reads the site address from url under "konten"', () => {
+    expect(url.get('konten')).toBe('http://192.0.2.10/wap');
+    expect([...url.keys()]).toEqual(['konten']);
+    expect(url.get('missing')).toBeUndefined();
+  });
+});
+
+describe('the page and the manifest agree with App', () => {
+  const shell = new App().build(unusedContext);
+  const html = readFileSync('index.html', 'utf8');
+  const manifest = JSON.parse(readFileSync('public/manifest.webmanifest', 'utf8'));
+
+  it('gives the same title, theme colour and language', () => {
+    expect(html).toContain(`<title>${shell.title}</title>`);
+    expect(html).toContain(`<html lang="${shell.supportedLocales[0]}">`);
+    expect(html).toContain(`<meta name="theme-color" content="${cssColor(shell.theme.primaryColor)}" />`);
+    expect(html).toContain(`<meta name="color-scheme" content="${shell.theme.brightness}" />`);
+    expect(manifest).toMatchObject({
+      name: shell.title,
+      short_name: shell.title,
+      lang: shell.supportedLocales[0],
+      theme_color: cssColor(shell.theme.primaryColor),
+      background_color: frameBackgrounds[shell.theme.brightness],
+      display: 'standalone',
+      start_url: './',
+      scope: './',
+    });
+  });
+
+  it('lists icons of 192 and 512 pixels, one of them maskable, that exist', () => {
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+    for (const icon of icons) expect(existsSync(join('public', icon.src))).toBe(true);
+  });
+});
+
+describe('the splash screen', () => {
+  let app: RunningApplication;
+  let container: HTMLElement;
+  let homes: number;
+  let metrics: FixedWindowMetrics;
+
+  class HomeProbe extends ScreenState {
+    build() {
+      return h('div', { class: 'home-probe' });
+    }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    homes = 0;
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    metrics = new FixedWindowMetrics({ width: 412, height: 915, safeArea: noInsets, keyboardInset: 0 });
+    const shell = {
+      ...new App().build(unusedContext),
+      routes: { '/home': () => ({ createState: () => (homes++, new HomeProbe()) }) },
+    };
+    act(() => {
+      app = runApplication({ build: () => shell }, { container, metrics });
+    });
+  });
+
+  afterEach(() => {
+    act(() => app.stop());
+    container.remove();
+    vi.useRealTimers();
+  });
+
+  it('shows the splash image over the whole frame', () => {
+    const image = container.querySelector<HTMLImageElement>('.screen-frame .stack-layout-child.expand img.asset-image');
+    expect(image?.getAttribute('src')).toBe('http://127.0.0.1/assets/image/splashscreen.jpg');
+  });
+
+  it('hands over to "/home" once, three seconds after it was made, however often it is rebuilt', () => {
+    for (let step = 0; step < 29; step++) {
+      act(() => void vi.advanceTimersByTime(100));
+      act(() => metrics.set({ width: step % 2 ? 412 : 915, height: step % 2 ? 915 : 412 }));
+    }
+    act(() => void vi.advanceTimersByTime(99));
+    expect(homes).toBe(0);
+    expect(container.querySelector('.asset-image')).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(homes).toBe(1);
+    expect(container.querySelector('.asset-image')).toBeNull();
+    expect(app.screenStack.screens.map((screen) => screen.routeName)).toEqual(['/home']);
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(homes).toBe(1);
+  });
+
+  it('does nothing when its timer fires after it was taken down', () => {
+    const errors = vi.spyOn(console, 'error');
+    act(() => app.stop());
+    expect(() => vi.advanceTimersByTime(3000)).not.toThrow();
+    expect(homes).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('npm run build', () => {
+  it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])('stops for VELTROX_SITE_HOST=%j and writes no bundle', (value) => {
+    const outDir = join(mkdtempSync(join(tmpdir(), 'veltrox-build-')), 'dist');
+    const result = spawnSync('npx', ['vite', 'build'], {
+      env: { ...process.env, VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir },
+      encoding: 'utf8',
+    });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
+    expect(existsSync(outDir)).toBe(false);
+  }, 30_000);
+});

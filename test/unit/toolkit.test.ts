@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'preact';
+import { act } from 'preact/test-utils';
+import { runApplication, type RunningApplication, type ShellDescription } from '../../src/toolkit/shell';
+import { ScreenState, type ScreenDescription, type View } from '../../src/toolkit/screen';
+import type { ScreenContext } from '../../src/toolkit/screencontext';
+import { FixedWindowMetrics, noInsets } from '../../src/toolkit/windowmetrics';
+import { startOneShotTimer } from '../../src/toolkit/timers';
+import { cssColor, themeInEffect, type Theme } from '../../src/toolkit/theme';
+
+/** Counts what the toolkit does to one kind of screen. */
+class Probe {
+  created = 0;
+  inits = 0;
+  builds = 0;
+  states: ProbeState[] = [];
+  events: string[] = [];
+
+  screen(): ScreenDescription {
+    return { createState: () => new ProbeState(this) };
+  }
+
+  get last(): ProbeState {
+    return this.states[this.states.length - 1] as ProbeState;
+  }
+}
+
+class ProbeState extends ScreenState {
+  constructor(readonly probe: Probe) {
+    super();
+    probe.created++;
+    probe.states.push(this);
+    probe.events.push('create');
+  }
+
+  override initState(): void {
+    this.probe.inits++;
+    this.probe.events.push(`init (context ${this.context ? 'set' : 'missing'})`);
+  }
+
+  build(_context: ScreenContext): View {
+    this.probe.builds++;
+    this.probe.events.push('build');
+    return h('div', { class: 'probe' });
+  }
+}
+
+const light: Theme = { brightness: 'light', primaryColor: 0xfff44336, bottomAppBarColor: 0xff2196f3, iconColor: 0xff673ab7 };
+
+let first: Probe;
+let second: Probe;
+let metrics: FixedWindowMetrics;
+let app: RunningApplication;
+let container: HTMLElement;
+
+function start(): void {
+  const shell: ShellDescription = {
+    title: 'probe',
+    theme: light,
+    themeMode: 'system',
+    supportedLocales: ['en-US'],
+    initialScreen: first.screen(),
+    routes: { '/second': () => second.screen() },
+  };
+  act(() => {
+    app = runApplication({ build: () => shell }, { container, metrics });
+  });
+}
+
+beforeEach(() => {
+  first = new Probe();
+  second = new Probe();
+  metrics = new FixedWindowMetrics({ width: 412, height: 915, safeArea: noInsets, keyboardInset: 0 });
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  start();
+});
+
+afterEach(() => {
+  act(() => app.stop());
+  container.remove();
+});
+
+const rebuild = () => act(() => metrics.set({}));
+
+describe('screen lifecycle', () => {
+  it('makes the state, runs initState with the context set, then builds', () => {
+    expect(first.events).toEqual(['create', 'init (context set)', 'build']);
+  });
+
+  type Counts = [created: number, inits: number, builds: number, mounted: boolean];
+  it.each<{ name: string; steps: () => void; first: Counts; second: Counts | null }>([
+    { name: 'shown first', steps: () => {}, first: [1, 1, 1, true], second: null },
+    { name: 'rebuilt three times', steps: () => [1, 2, 3].forEach(rebuild), first: [1, 1, 4, true], second: null },
+    {
+      name: 'replaced by a route',
+      steps: () => act(() => app.screenStack.replaceWith('/second')),
+      first: [1, 1, 1, false],
+      second: [1, 1, 1, true],
+    },
+    {
+      name: 'replaced, then rebuilt',
+      steps: () => {
+        act(() => app.screenStack.replaceWith('/second'));
+        rebuild();
+      },
+      first: [1, 1, 1, false],
+      second: [1, 1, 2, true],
+    },
+    {
+      name: 'covered by a pushed screen, which is popped',
+      steps: () => {
+        act(() => app.screenStack.push('/second'));
+        act(() => app.screenStack.pop());
+      },
+      first: [1, 1, 3, true],
+      second: [1, 1, 1, false],
+    },
+    { name: 'taken down with the shell', steps: () => act(() => app.stop()), first: [1, 1, 1, false], second: null },
+  ])('$name', ({ steps, first: expectedFirst, second: expectedSecond }) => {
+    steps();
+    expect([first.created, first.inits, first.builds, first.last.mounted]).toEqual(expectedFirst);
+    if (expectedSecond) {
+      expect([second.created, second.inits, second.builds, second.last.mounted]).toEqual(expectedSecond);
+    } else {
+      expect(second.created).toBe(0);
+    }
+  });
+
+  it('takes a replaced screen down at once, before the next render', () => {
+    const old = first.last;
+    app.screenStack.replaceWith('/second');
+    expect(old.mounted).toBe(false);
+  });
+});
+
+describe('screen stack', () => {
+  it('answers whether the top-most screen may be popped: a first screen may not', () => {
+    const stack = app.screenStack;
+    expect(stack.mayPopTop()).toBe(false);
+    act(() => stack.push('/second'));
+    expect(stack.mayPopTop()).toBe(true);
+    act(() => stack.pop());
+    expect(stack.mayPopTop()).toBe(false);
+    expect(() => stack.pop()).toThrow('The first screen cannot be popped.');
+    expect(first.last.mounted).toBe(true);
+  });
+
+  it('keeps the replacement as the first and only screen', () => {
+    act(() => app.screenStack.replaceWith('/second'));
+    expect(app.screenStack.screens.map((screen) => screen.routeName)).toEqual(['/second']);
+    expect(app.screenStack.mayPopTop()).toBe(false);
+    expect(container.querySelectorAll('.probe')).toHaveLength(1);
+  });
+
+  it.each(['/nowhere', '', 'second', 'toString', '__proto__'])(
+    'refuses the unknown route %j by name and replaces nothing',
+    (name) => {
+      expect(() => app.screenStack.replaceWith(name)).toThrow(`No route is named "${name}".`);
+      expect(() => app.screenStack.push(name)).toThrow(`No route is named "${name}".`);
+      expect(app.screenStack.screens).toHaveLength(1);
+      expect(first.last.mounted).toBe(true);
+      expect(second.created).toBe(0);
+    },
+  );
+
+  it('refuses to reach the screen stack through a taken-down context, and nothing else happens', () => {
+    const old = first.last;
+    act(() => app.screenStack.replaceWith('/second'));
+    expect(() => old.context.screenStack).toThrow('This screen has been taken down');
+    expect(app.screenStack.screens).toHaveLength(1);
+    expect(second.last.mounted).toBe(true);
+    expect(second.last.context.screenStack).toBe(app.screenStack);
+  });
+
+  it('marks the entering page for the transition, but not the initial screen', () => {
+    expect(container.querySelector('.screen-page')?.classList.contains('entering')).toBe(false);
+    act(() => app.screenStack.replaceWith('/second'));
+    expect(container.querySelector('.screen-page')?.classList.contains('entering')).toBe(true);
+  });
+});
+
+describe('shell', () => {
+  it('gives the document its title, theme colour and language', () => {
+    expect(document.title).toBe('probe');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe('#F44336');
+    expect(document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]')?.content).toBe('light');
+  });
+
+  it.each([
+    ['system', false, false, 'light'],
+    ['system', true, false, 'light'],
+    ['system', true, true, 'dark'],
+    ['light', true, true, 'light'],
+    ['dark', false, true, 'dark'],
+    ['dark', false, false, 'light'],
+  ] as const)('mode %s, system dark %s, dark theme given %s: %s', (mode, systemDark, hasDark, expected) => {
+    const dark: Theme = { ...light, brightness: 'dark' };
+    expect(themeInEffect(light, hasDark ? dark : undefined, mode, systemDark).brightness).toBe(expected);
+  });
+
+  it.each([
+    [0xfff44336, '#F44336'],
+    [0xff000000, '#000000'],
+    [0x80ffffff, 'rgba(255, 255, 255, 0.502)'],
+  ])('writes the colour %# as %s', (argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+});
+
+describe('one-shot timers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('fires once, at its delay and not before', () => {
+    const fired = vi.fn();
+    startOneShotTimer(3000, fired);
+    vi.advanceTimersByTime(2999);
+    expect(fired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fired).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000);
+    expect(fired).toHaveBeenCalledTimes(1);
+  });
+
+  it('never fires once cancelled', () => {
+    const fired = vi.fn();
+    startOneShotTimer(250, fired).cancel();
+    vi.advanceTimersByTime(1000);
+    expect(fired).not.toHaveBeenCalled();
+  });
+});
