@@ -1,4 +1,4 @@
-import { Component, render, type ComponentChildren } from 'preact';
+import { Component, createRef, render, type ComponentChildren } from 'preact';
 import { ScreenContext, CurrentScreen, type ShellPlace } from './screencontext';
 import { ScreenStack, type RouteBuilder, type ScreenEntry } from './screenstack';
 import { insertScreen, takeDownScreen, type ScreenDescription, type ScreenState } from './screen';
@@ -35,6 +35,8 @@ export interface RunOptions {
 /** A running application, for the host that started it. */
 export interface RunningApplication {
   readonly screenStack: ScreenStack;
+  /** Rebuilds every screen, as a change of the window would. */
+  rebuild(): void;
   /** Takes every screen down and empties the container. */
   stop(): void;
 }
@@ -67,11 +69,13 @@ export function runApplication(root: ApplicationRoot, options: RunOptions = {}):
   stack.setRouteContext(shellContext);
 
   applyToDocument(shell, theme, container);
-  render(<ShellView place={place} metrics={metrics} />, container);
+  const view = createRef<ShellView>();
+  render(<ShellView ref={view} place={place} metrics={metrics} />, container);
   removeLaunchScreen();
 
   return {
     screenStack: stack,
+    rebuild: () => view.current?.forceUpdate(),
     stop: () => render(null, container),
   };
 }

@@ -1,0 +1,16 @@
+import { build } from 'vite';
+
+/** Builds the test pages made from the toolkit and the web view, once for every worker. */
+export default async function globalSetup(): Promise<void> {
+  await build({
+    configFile: false,
+    root: 'test/browser/fixtures',
+    base: './',
+    logLevel: 'warn',
+    build: {
+      outDir: '../../../.test-build/fixtures',
+      emptyOutDir: true,
+      rollupOptions: { input: { toolkit: 'test/browser/fixtures/toolkit.html', webview: 'test/browser/fixtures/webview.html' } },
+    },
+  });
+}

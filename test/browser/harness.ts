@@ -1,0 +1,129 @@
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { test as base, expect, type Frame, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { serveApp, type RunningServer } from '../../tools/appserver';
+import { TestSite } from './testsite';
+
+export { expect };
+
+interface WorkerFixtures {
+  site: TestSite;
+  /** The app, built with the site above as its server and served as `npm start` serves it. */
+  app: RunningServer;
+  /** The test pages made from the toolkit and the web view. */
+  fixturePages: RunningServer;
+}
+
+interface TestFixtures {
+  /** Errors the app's page threw or logged; every test ends with none unless it takes them. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  site: [
+    async ({}, use) => {
+      const site = await TestSite.start();
+      await use(site);
+      await site.server.close();
+    },
+    { scope: 'worker' },
+  ],
+  app: [
+    async ({ site }, use) => {
+      const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
+      process.env.VELTROX_SITE_HOST = site.host;
+      process.env.VELTROX_OUT_DIR = outDir;
+      try {
+        await build({ logLevel: 'warn' });
+      } finally {
+        delete process.env.VELTROX_SITE_HOST;
+        delete process.env.VELTROX_OUT_DIR;
+      }
+      const server = await serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  fixturePages: [
+    async ({ site }, use) => {
+      const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  pageErrors: [
+    async ({ page, site }, use) => {
+      site.reset();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+      page.on('console', (message) => {
+        const from = message.location().url;
+        if (message.type() === 'error' && !from.startsWith(site.origin)) errors.push(`console: ${message.text()} (${from})`);
+      });
+      await use(errors);
+      expect(errors, 'errors from the app').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Sets the safe-area insets the page sees, as a phone with a status bar, cut-out and navigation bar would. */
+export async function setSafeArea(page: Page, insets: { top: number; right: number; bottom: number; left: number }): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+}
+
+/** The page view's iframe rectangle, in CSS pixels. */
+export async function pageViewRect(page: Page): Promise<{ left: number; top: number; width: number; height: number }[]> {
+  return page.$$eval('iframe', (frames) =>
+    frames.map((frame) => {
+      const { left, top, width, height } = frame.getBoundingClientRect();
+      return { left, top, width, height };
+    }),
+  );
+}
+
+/** The frame of the page view, once its page has loaded `path`. */
+export async function siteFrame(page: Page, path: string): Promise<Frame> {
+  await expect.poll(() => page.frames().find((frame) => new URL(frame.url(), 'http://x').pathname === path)?.url()).toBeTruthy();
+  const frame = page.frames().find((candidate) => new URL(candidate.url(), 'http://x').pathname === path) as Frame;
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** Lets the browser lay out and render on real time, as resize observers and viewport changes need. */
+export async function settle(page: Page, ms = 100): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** The bounding box, in CSS pixels, of the pixels of one colour on screen; null when there are none. */
+export async function boxOfColour(page: Page, rgb: [number, number, number]): Promise<{ left: number; top: number; width: number; height: number } | null> {
+  const png = (await page.screenshot({ scale: 'css' })).toString('base64');
+  return page.evaluate(
+    async ({ png, rgb }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const near = Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30;
+          if (!near) continue;
+          left = Math.min(left, x);
+          top = Math.min(top, y);
+          right = Math.max(right, x);
+          bottom = Math.max(bottom, y);
+        }
+      }
+      return right < 0 ? null : { left, top, width: right - left + 1, height: bottom - top + 1 };
+    },
+    { png, rgb },
+  );
+}

@@ -1,0 +1,89 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { listen, type RunningServer } from '../../tools/appserver';
+
+export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+const html = (title: string, body: string) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>${title}</title></head>
+<body style="margin:0;background:#fff">${body}
+<p id="size"></p>
+<script>
+  const show = () => { document.getElementById('size').textContent = innerWidth + 'x' + innerHeight; };
+  addEventListener('resize', show); show();
+</script>
+</body></html>`;
+
+/** Pages the tests load into the page view; each reports what it could do. */
+const pages: Record<string, string> = {
+  '/wap': html('first', `<h1 id="page">first</h1>
+    <a id="next" href="/wap/second">second page</a>
+    <input id="field" type="text">`),
+  '/wap/second': html('second', '<h1 id="page">second</h1>'),
+  '/wap/probe': html('probe', `<h1 id="page">probe</h1>
+    <a id="blank" href="/wap/second" target="_blank">new window</a>
+    <a id="tel" href="tel:+15550100">call</a>
+    <a id="file" href="file:///etc/hostname">file</a>
+    <pre id="result"></pre>
+    <script>
+      const result = {};
+      try { localStorage.setItem('probe', 'kept'); result.storage = localStorage.getItem('probe'); } catch (e) { result.storage = 'refused: ' + e.name; }
+      try { result.opened = window.open('/wap/second') !== null; } catch (e) { result.opened = 'threw ' + e.name; }
+      try { result.parentDocument = !!parent.document; } catch (e) { result.parentDocument = 'refused'; }
+      result.scripts = true;
+      parent.postMessage({ veltrox: 'hello from the page' }, '*');
+      navigator.geolocation.getCurrentPosition(
+        () => { result.geolocation = 'granted'; done(); },
+        (error) => { result.geolocation = 'denied (' + error.code + ')'; done(); });
+      function done() { document.getElementById('result').textContent = JSON.stringify(result); }
+    </script>`),
+};
+
+/** A site on its own loopback origin that counts every load of its pages; a test can replace any page. */
+export class TestSite {
+  readonly loads = new Map<string, number>();
+  readonly #overrides = new Map<string, Handler>();
+
+  private constructor(readonly server: RunningServer) {}
+
+  static async start(): Promise<TestSite> {
+    let site: TestSite | null = null;
+    const server = createServer((request, response) => site?.handle(request, response));
+    site = new TestSite(await listen(server, '127.0.0.1', 0));
+    return site;
+  }
+
+  /** host:port, as the app's build setting takes it. */
+  get host(): string {
+    return new URL(this.server.address).host;
+  }
+
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  loadsOf(path: string): number {
+    return this.loads.get(path) ?? 0;
+  }
+
+  /** Answers `path` with `handler` until the next reset. */
+  serve(path: string, handler: Handler): void {
+    this.#overrides.set(path, handler);
+  }
+
+  reset(): void {
+    this.loads.clear();
+    this.#overrides.clear();
+  }
+
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const path = new URL(request.url ?? '/', this.origin).pathname;
+    this.loads.set(path, this.loadsOf(path) + 1);
+    const override = this.#overrides.get(path);
+    if (override) return override(request, response);
+    const page = pages[path];
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.statusCode = page ? 200 : 404;
+    response.end(page ?? html('not found', '<h1 id="page">not found</h1>'));
+  }
+}
