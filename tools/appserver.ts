@@ -11,7 +11,8 @@ export function appHeaders(siteOrigin: string): Record<string, string> {
     "img-src 'self'",
     "manifest-src 'self'",
     "connect-src 'self'",
-    `frame-src ${siteOrigin}`,
+    // Links to other apps (tel:, mailto:, ...) navigate the page view first, so their schemes count as frames.
+    `frame-src ${siteOrigin} tel: mailto: sms: geo: intent:`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

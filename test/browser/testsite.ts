@@ -22,6 +22,7 @@ const pages: Record<string, string> = {
   '/wap/probe': html('probe', `<h1 id="page">probe</h1>
     <a id="blank" href="/wap/second" target="_blank">new window</a>
     <a id="tel" href="tel:+15550100">call</a>
+    <a id="mailto" href="mailto:someone@example.org">write</a>
     <a id="file" href="file:///etc/hostname">file</a>
     <pre id="result"></pre>
     <script>

@@ -1,0 +1,258 @@
+import type { Page } from '@playwright/test';
+import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour } from './harness';
+import type { TestSite } from './testsite';
+
+type Fixture = {
+  fixture: {
+    app: { screenStack: { screens: unknown[]; push(route: string): void; pop(): void }; rebuild(): void };
+    builds(): number;
+  };
+  moves: number;
+};
+
+const start = new Date('2026-01-01T00:00:00Z');
+
+/** Opens the web view test page on a paused clock and counts the page view's moves from then on. */
+async function open(page: Page, site: TestSite, fixtureAddress: string, query = ''): Promise<void> {
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(`${fixtureAddress}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}${query}`);
+}
+
+async function countMoves(page: Page): Promise<void> {
+  await page.waitForSelector('iframe');
+  await page.evaluate(() => {
+    const frame = document.querySelector('iframe') as HTMLIFrameElement;
+    const win = window as unknown as Fixture;
+    win.moves = 0;
+    new MutationObserver(() => win.moves++).observe(frame, { attributes: true, attributeFilter: ['style'] });
+  });
+}
+
+const moves = (page: Page) => page.evaluate(() => (window as unknown as Fixture).moves);
+const screens = (page: Page) => page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.screens.length);
+
+/** Presses back as the browser's back button does, and waits until the app has settled on its answer. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await settle(page, 150);
+}
+
+test.describe('the web view', () => {
+  test('opens one page view at first layout, over exactly its area inside the safe area', async ({ page, site, fixturePages }) => {
+    await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
+    await open(page, site, fixturePages.address);
+    await siteFrame(page, '/wap');
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 24, width: 412, height: 875 }]);
+    const area = await page.$eval('.web-view', (element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      return { left, top, width, height };
+    });
+    expect(area).toEqual({ left: 0, top: 24, width: 412, height: 875 });
+    expect(site.loadsOf('/wap')).toBe(1);
+  });
+
+  test('shows the progress indicator beneath until the page is shown', async ({ page, site, fixturePages }) => {
+    let release = () => {};
+    site.serve('/wap', (_request, response) => {
+      release = () => response.end('<!doctype html><body style="background:#fff"><h1 id="page">late</h1>');
+      response.setHeader('Content-Type', 'text/html');
+      response.write(' ');
+    });
+    await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`, {
+      waitUntil: 'domcontentloaded',
+    });
+    await expect.poll(() => site.loadsOf('/wap')).toBe(1);
+    expect(await boxOfColour(page, [244, 67, 54])).not.toBeNull();
+    release();
+    await siteFrame(page, '/wap');
+    await expect(page.locator('.progress-indicator')).toHaveClass(/covered/);
+    expect(await boxOfColour(page, [244, 67, 54])).toBeNull();
+  });
+
+  test.describe('follows its area once it has stayed unchanged for 250 ms', () => {
+    test('a change moves the page view at 250 ms, not at 249', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      await countMoves(page);
+      await page.setViewportSize({ width: 915, height: 412 });
+      await settle(page);
+      await page.clock.runFor(249);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
+      await page.clock.runFor(1);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 412 }]);
+      expect(await moves(page)).toBe(1);
+    });
+
+    test('a burst of changes moves the page view once, to the last rectangle', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      await countMoves(page);
+      for (const [width, height] of [[500, 800], [600, 700], [700, 600], [800, 500]] as const) {
+        await page.clock.runFor(100);
+        await page.setViewportSize({ width, height });
+        await settle(page, 60);
+      }
+      await page.clock.runFor(249);
+      expect(await moves(page)).toBe(0);
+      await page.clock.runFor(1);
+      expect(await moves(page)).toBe(1);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 800, height: 500 }]);
+      await page.clock.runFor(5000);
+      expect(await moves(page)).toBe(1);
+    });
+
+    test('a change undone within 250 ms leaves the page view where it was, unmoved', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      await countMoves(page);
+      await page.setViewportSize({ width: 915, height: 412 });
+      await settle(page);
+      await page.clock.runFor(200);
+      await page.setViewportSize({ width: 412, height: 915 });
+      await settle(page);
+      await page.clock.runFor(1000);
+      expect(await moves(page)).toBe(0);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
+    });
+
+    test('a keyboard over the page shrinks the page view once, and it grows back when the keyboard closes', async ({ page, site, fixturePages }) => {
+      await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
+      await open(page, site, fixturePages.address, '&overlayKeyboard');
+      await countMoves(page);
+      await page.evaluate(() => (window as unknown as { showKeyboard(height: number): void }).showKeyboard(300));
+      await settle(page);
+      await page.clock.runFor(250);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 24, width: 412, height: 915 - 24 - 300 }]);
+      await page.evaluate(() => (window as unknown as { showKeyboard(height: number): void }).showKeyboard(0));
+      await settle(page);
+      await page.clock.runFor(250);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 24, width: 412, height: 875 }]);
+      expect(await moves(page)).toBe(2);
+    });
+  });
+
+  test('rebuilding its screen neither reloads the page nor opens a second page view', async ({ page, site, fixturePages }) => {
+    await open(page, site, fixturePages.address);
+    await siteFrame(page, '/wap');
+    await countMoves(page);
+    const before = await page.evaluate(() => (window as unknown as Fixture).fixture.builds());
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) (window as unknown as Fixture).fixture.app.rebuild();
+    });
+    await settle(page);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => (window as unknown as Fixture).fixture.builds())).toBeGreaterThan(before);
+    expect(await page.locator('iframe').count()).toBe(1);
+    expect(await moves(page)).toBe(0);
+    expect(site.loadsOf('/wap')).toBe(1);
+  });
+
+  test('taken down, it closes the page view, drops a pending move and listens to nothing', async ({ page, site, fixturePages }) => {
+    await open(page, site, fixturePages.address, '&initial=plain');
+    await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
+    await siteFrame(page, '/wap');
+    await page.setViewportSize({ width: 915, height: 412 });
+    await settle(page);
+    await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.pop());
+    await settle(page);
+    await page.clock.runFor(1000);
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    // A back action now reaches nobody: the plain screen stays.
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    await settle(page);
+    expect(await screens(page)).toBe(1);
+    await expect(page.locator('.plain')).toHaveCount(1);
+  });
+
+  test.describe('back', () => {
+    test('on the first screen, a run of back presses leaves the screen and the page view in place', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      await siteFrame(page, '/wap');
+      for (let press = 0; press < 5; press++) await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+      expect(site.loadsOf('/wap')).toBe(1);
+    });
+
+    test('goes back inside the site first, even after back presses on the first screen', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      const first = await siteFrame(page, '/wap');
+      await pressBack(page);
+      await pressBack(page);
+      await first.click('#next');
+      const second = await siteFrame(page, '/wap/second');
+      expect(await second.textContent('#page')).toBe('second');
+      await pressBack(page);
+      const again = await siteFrame(page, '/wap');
+      expect(await again.textContent('#page')).toBe('first');
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
+      // And once more into the site and back, as a user would go on.
+      await (await siteFrame(page, '/wap')).click('#next');
+      await siteFrame(page, '/wap/second');
+      await pressBack(page);
+      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
+    });
+
+    test('the DevTools back step goes back inside the site first, too', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      await (await siteFrame(page, '/wap')).click('#next');
+      await siteFrame(page, '/wap/second');
+      const session = await page.context().newCDPSession(page);
+      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
+      await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
+      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
+      expect(await screens(page)).toBe(1);
+    });
+
+    test('on a screen that may be popped, back closes the page view and pops it', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address, '&initial=plain');
+      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
+      await siteFrame(page, '/wap');
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(0);
+      await expect(page.locator('.plain')).toHaveCount(1);
+    });
+  });
+
+  test('the page runs scripts and keeps storage, but opens no window, gets no location and cannot reach the app', async ({ page, site, fixturePages, context }) => {
+    await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap/probe`)}`);
+    const frame = await siteFrame(page, '/wap/probe');
+    await expect.poll(() => frame.textContent('#result')).toContain('geolocation');
+    expect(JSON.parse((await frame.textContent('#result')) ?? '{}')).toEqual({
+      storage: 'kept',
+      opened: false,
+      parentDocument: 'refused',
+      scripts: true,
+      geolocation: 'denied (1)',
+    });
+    await frame.click('#blank');
+    await frame.click('#file');
+    await settle(page, 300);
+    expect(context.pages()).toHaveLength(1);
+    expect(frame.url()).toBe(`${site.origin}/wap/probe`);
+    expect(await screens(page)).toBe(1);
+    expect(await page.locator('iframe').count()).toBe(1);
+  });
+
+  test('tel: and mailto: links are handed to the system, and the page stays', async ({ page, site, fixturePages }) => {
+    const handedOn: string[] = [];
+    const refused: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith('http')) handedOn.push(request.url());
+    });
+    page.on('console', (message) => {
+      if (/Content Security Policy|blocked/i.test(message.text()) && !/allow-popups|Geolocation/.test(message.text())) refused.push(message.text());
+    });
+    await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap/probe`)}`);
+    const frame = await siteFrame(page, '/wap/probe');
+    await frame.click('#tel');
+    await frame.click('#mailto');
+    await expect.poll(() => handedOn).toEqual(['tel:+15550100', 'mailto:someone@example.org']);
+    await settle(page, 300);
+    expect(refused).toEqual([]);
+    expect(frame.url()).toBe(`${site.origin}/wap/probe`);
+    expect(await page.locator('iframe').getAttribute('sandbox')).toContain('allow-top-navigation-to-custom-protocols');
+  });
+});
