@@ -1,0 +1,159 @@
+import type { Page } from '@playwright/test';
+import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour } from './harness';
+
+const start = new Date('2026-01-01T00:00:00Z');
+
+/** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
+async function launch(page: Page, address: string): Promise<void> {
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await page.goto(address, { waitUntil: 'domcontentloaded' });
+  await page.waitForSelector('.screen-page img.asset-image');
+}
+
+const splashShown = (page: Page) => page.locator('.screen-page img.asset-image').count();
+
+test.describe('veltrox', () => {
+  test('tells the system its title, colour and language, and offers a manifest', async ({ page, app }) => {
+    await page.goto(app.address);
+    await expect(page).toHaveTitle('veltrox');
+    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#F44336');
+    const manifestAddress = await page.$eval('link[rel="manifest"]', (link: HTMLLinkElement) => link.href);
+    const manifest = await (await page.request.get(manifestAddress)).json();
+    expect(manifest).toMatchObject({ name: 'veltrox', short_name: 'veltrox', theme_color: '#F44336', display: 'standalone', lang: 'en-US' });
+    for (const icon of manifest.icons as { src: string }[]) {
+      const response = await page.request.get(new URL(icon.src, manifestAddress).href);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  test('paints the splash image before its code has run', async ({ page, app }) => {
+    let releaseCode = () => {};
+    const held = new Promise<void>((resolve) => (releaseCode = resolve));
+    await page.route('**/bundle/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The page's module script holds DOMContentLoaded, so wait for the markup alone.
+    await page.goto(app.address, { waitUntil: 'commit' });
+    await page.locator('#launch-screen img').evaluate((image: HTMLImageElement) => image.decode());
+    expect(await page.locator('#root').innerHTML()).toBe('');
+    expect(await boxOfColour(page, [230, 60, 60])).not.toBeNull();
+    releaseCode();
+    await page.waitForSelector('.screen-page img.asset-image');
+  });
+
+  test('shows only the splash image, scaled down to fit and centred', async ({ page, app }) => {
+    await launch(page, app.address);
+    const image = page.locator('.screen-page img.asset-image');
+    await image.evaluate((element: HTMLImageElement) => element.decode());
+    const fit = await image.evaluate((element: HTMLImageElement) => ({
+      box: element.getBoundingClientRect().toJSON(),
+      natural: [element.naturalWidth, element.naturalHeight],
+      fit: getComputedStyle(element).objectFit,
+      position: getComputedStyle(element).objectPosition,
+      src: element.src,
+    }));
+    expect(fit.src).toBe(`${app.address}assets/image/splashscreen.jpg`);
+    expect(fit.box).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
+    expect(fit.fit).toBe('scale-down');
+    expect(fit.position).toBe('50% 50%');
+    // Larger than the screen on both sides, so it is scaled down, never enlarged.
+    expect(fit.natural[0]).toBeGreaterThan(412 * 3);
+    expect(fit.natural[1]).toBeGreaterThan(915 * 3);
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.locator('.progress-indicator').count()).toBe(0);
+    expect(await page.locator('.screen-page').count()).toBe(1);
+  });
+
+  test('hands over to the home screen at 3000 ms, once, however often the splash was rebuilt', async ({ page, app, site }) => {
+    await launch(page, app.address);
+    for (const [width, height] of [[915, 412], [412, 915], [915, 412], [412, 915]] as const) {
+      await page.clock.runFor(500);
+      await page.setViewportSize({ width, height });
+      await settle(page, 60);
+    }
+    await page.clock.runFor(999);
+    expect(await splashShown(page)).toBe(1);
+    expect(await page.locator('iframe').count()).toBe(0);
+    await page.clock.runFor(1);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    expect(await splashShown(page)).toBe(0);
+    await page.clock.runFor(60_000);
+    await siteFrame(page, '/wap');
+    expect(await page.locator('.screen-page').count()).toBe(1);
+    expect(site.loadsOf('/wap')).toBe(1);
+  });
+
+  test('shows the site over exactly the safe area, with the progress indicator beneath, loaded once', async ({ page, app, site }) => {
+    await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
+    await launch(page, app.address);
+    await page.clock.runFor(3000);
+    const frame = await siteFrame(page, '/wap');
+    expect(frame.url()).toBe(`http://${site.host}/wap`);
+    expect(await page.getAttribute('iframe', 'src')).toBe(`http://${site.host}/wap`);
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 24, width: 412, height: 875 }]);
+    expect(await page.locator('.web-view .progress-indicator').count()).toBe(1);
+    expect(site.loadsOf('/wap')).toBe(1);
+  });
+
+  test('after the hand-over, back stays home: the page view stays and the splash never returns', async ({ page, app, site }) => {
+    await launch(page, app.address);
+    await page.clock.runFor(3000);
+    await siteFrame(page, '/wap');
+    for (let press = 0; press < 4; press++) {
+      await page.evaluate(() => history.back());
+      await settle(page, 150);
+    }
+    expect(await page.locator('iframe').count()).toBe(1);
+    expect(await splashShown(page)).toBe(0);
+    expect(await page.locator('.screen-page').count()).toBe(1);
+    expect(site.loadsOf('/wap')).toBe(1);
+  });
+
+  test('a rotation moves the page view after 250 ms of stability, without reloading the page', async ({ page, app, site }) => {
+    await launch(page, app.address);
+    await page.clock.runFor(3000);
+    await siteFrame(page, '/wap');
+    await page.setViewportSize({ width: 915, height: 412 });
+    await settle(page);
+    await page.clock.runFor(249);
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
+    await page.clock.runFor(1);
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 412 }]);
+    // A keyboard that shrinks the window, then closes.
+    await page.setViewportSize({ width: 915, height: 200 });
+    await settle(page);
+    await page.clock.runFor(250);
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 200 }]);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await settle(page);
+    await page.clock.runFor(250);
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 412 }]);
+    expect(site.loadsOf('/wap')).toBe(1);
+    expect(await page.locator('iframe').count()).toBe(1);
+  });
+
+  test('is served with a content security policy and refuses to be framed', async ({ page, app, site, pageErrors }) => {
+    const response = await page.request.get(app.address);
+    const policy = response.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain(`frame-src http://${site.host} `);
+    expect(response.headers()['x-frame-options']).toBe('DENY');
+
+    const refused: string[] = [];
+    page.on('console', (message) => refused.push(message.text()));
+    site.serve('/framer', (_request, reply) => {
+      reply.setHeader('Content-Type', 'text/html');
+      reply.end(`<!doctype html><iframe id="app" src="${app.address}"></iframe>`);
+    });
+    await page.goto(`${site.origin}/framer`);
+    await expect.poll(() => refused.some((text) => /frame-ancestors|Refused to display|refused to connect/i.test(text))).toBe(true);
+    const framed = page.frames().find((frame) => frame.url().startsWith(app.address));
+    expect(await framed?.locator('#root').count().catch(() => 0) ?? 0).toBe(0);
+    expect(pageErrors.every((error) => error.includes("frame-ancestors 'none'"))).toBe(true);
+    pageErrors.length = 0;
+  });
+});
