@@ -1,0 +1,231 @@
+// Measures the app against the browser's floor: a bare page with the same image, and a bare page with the same
+// iframe. Figures are medians of several runs, app and floor measured alternately in one browser.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { serveApp } from '../tools/appserver.ts';
+import { findChromium } from '../test/browser/chromium.ts';
+import { TestSite } from '../test/browser/testsite.ts';
+
+const runs = 7;
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+const site = await TestSite.start();
+const outDir = join(mkdtempSync(join(process.env.TMPDIR ?? '/tmp', 'veltrox-bench-')), 'dist');
+process.env.VELTROX_SITE_HOST = site.host;
+process.env.VELTROX_OUT_DIR = outDir;
+await build({ logLevel: 'warn' });
+
+// The floor pages sit beside the app, on the same server, so they share its origin, headers and image.
+const floorImage = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="floor.css"></head><body><img src="assets/image/splashscreen.jpg" alt=""></body></html>`;
+const floorFrame = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="floor.css"></head><body><iframe src="http://${site.host}/wap"></iframe></body></html>`;
+writeFileSync(join(outDir, 'floor-image.html'), floorImage);
+writeFileSync(join(outDir, 'floor-frame.html'), floorFrame);
+writeFileSync(
+  join(outDir, 'floor.css'),
+  'html,body{margin:0;height:100%;background:#fafafa}img,iframe{display:block;width:100%;height:100%;border:0;object-fit:scale-down}',
+);
+const server = await serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+const appAddress = server.address;
+
+const browser: Browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+
+async function fresh<T>(work: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  try {
+    return await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Time from navigation start to the first paint with an image in it. */
+const firstPaint = (address: string) =>
+  fresh(async (page) => {
+    await page.goto(address, { waitUntil: 'load' });
+    return page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  });
+
+const appPaints: number[] = [];
+const floorPaints: number[] = [];
+for (let run = 0; run < runs; run++) {
+  appPaints.push(await firstPaint(appAddress));
+  floorPaints.push(await firstPaint(`${appAddress}floor-image.html`));
+}
+
+// Bytes of the app's own code and markup, gzipped as a server would send them.
+const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+const bundle = readdirSync(join(outDir, 'bundle'));
+const jsBytes = bundle.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
+const cssBytes = bundle.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
+const appBytes = gzipped(join(outDir, 'index.html')) + jsBytes + cssBytes;
+const floorBytes = gzipped(join(outDir, 'floor-image.html')) + gzipped(join(outDir, 'floor.css'));
+
+/** Records, in the page, when the splash image and the iframe are inserted, and each move of the iframe. */
+const recorder = () => {
+  const marks: Record<string, number> = {};
+  const moves: number[] = [];
+  const areaChanges: number[] = [];
+  Object.assign(window, { benchMarks: marks, benchMoves: moves, benchAreaChanges: areaChanges });
+  new MutationObserver(() => {
+    if (!marks.splash && document.querySelector('.screen-page img.asset-image')) marks.splash = performance.now();
+    const frame = document.querySelector('iframe');
+    if (!marks.frame && frame?.src) {
+      marks.frame = performance.now();
+      new MutationObserver(() => moves.push(performance.now())).observe(frame, { attributes: true, attributeFilter: ['style'] });
+    }
+    if (!marks.splashGone && marks.splash && !document.querySelector('.screen-page img.asset-image')) marks.splashGone = performance.now();
+    const area = document.querySelector('.web-view');
+    if (area && !marks.area) {
+      marks.area = 1;
+      new ResizeObserver(() => areaChanges.push(performance.now())).observe(area);
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+const holds: number[] = [];
+const insertions: number[] = [];
+for (let run = 0; run < 3; run++) {
+  await fresh(async (page) => {
+    await page.addInitScript(recorder);
+    await page.goto(appAddress);
+    await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame, null, { timeout: 10_000 });
+    const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
+    holds.push((marks.splashGone ?? 0) - (marks.splash ?? 0));
+    insertions.push((marks.frame ?? 0) - (marks.splashGone ?? 0));
+  });
+}
+
+// Bursts of rectangle changes, by the DevTools protocol, one rendered frame apart.
+const bursts: { changes: number; moves: number; delayMs: number }[] = [];
+let heap = { beforeMb: 0, afterMb: 0 };
+await fresh(async (page) => {
+  await page.addInitScript(recorder);
+  await page.goto(appAddress);
+  await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame, null, { timeout: 10_000 });
+  await page.waitForTimeout(500);
+  const session = await page.context().newCDPSession(page);
+  const setSize = (width: number, height: number) =>
+    session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2.625, mobile: true });
+  const frameRendered = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  for (const changes of [1, 10, 100]) {
+    await page.evaluate(() => {
+      const win = window as unknown as { benchMoves: number[]; benchAreaChanges: number[] };
+      win.benchMoves.length = 0;
+      win.benchAreaChanges.length = 0;
+    });
+    for (let change = 0; change < changes; change++) {
+      await setSize(400 - (change % 50), 915 - change);
+      await frameRendered();
+    }
+    await page.waitForTimeout(600);
+    const { moves, areaChanges } = await page.evaluate(() => {
+      const win = window as unknown as { benchMoves: number[]; benchAreaChanges: number[] };
+      return { moves: [...win.benchMoves], areaChanges: [...win.benchAreaChanges] };
+    });
+    bursts.push({ changes, moves: moves.length, delayMs: round((moves.at(-1) ?? NaN) - (areaChanges.at(-1) ?? NaN)) });
+    await setSize(412, 915);
+    await page.waitForTimeout(600);
+  }
+
+  // Memory: the heap after a garbage collection, before and after 1,000 rectangle changes and 100 rebuilds.
+  const heapMb = async () => {
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 1024 / 1024;
+  };
+  await session.send('HeapProfiler.enable');
+  heap.beforeMb = await heapMb();
+  for (let change = 0; change < 1000; change++) await setSize(412 - (change % 50), 915 - (change % 37));
+  for (let rebuild = 0; rebuild < 100; rebuild++) {
+    await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: rebuild % 30, bottom: 0, left: 0, right: 0 } } as never);
+    await frameRendered();
+  }
+  await setSize(412, 915);
+  await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 0, bottom: 0, left: 0, right: 0 } } as never);
+  await page.waitForTimeout(600);
+  heap.afterMb = await heapMb();
+  heap = { beforeMb: round(heap.beforeMb, 2), afterMb: round(heap.afterMb, 2) };
+});
+
+/** Main-thread task time over 10 s of rest, with the page loaded. */
+const idle = (address: string) =>
+  fresh(async (page) => {
+    await page.goto(address);
+    await page.waitForFunction(() => !!document.querySelector('iframe[src]'), null, { timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    const session = await page.context().newCDPSession(page);
+    await session.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+    };
+    const before = await taskTime();
+    await page.waitForTimeout(10_000);
+    return ((await taskTime()) - before) * 1000;
+  });
+
+const appIdle: number[] = [];
+const floorIdle: number[] = [];
+for (let run = 0; run < 3; run++) {
+  appIdle.push(await idle(appAddress));
+  floorIdle.push(await idle(`${appAddress}floor-frame.html`));
+}
+
+await browser.close();
+await server.close();
+await site.server.close();
+
+const results = {
+  machine: `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${browser.version()}`,
+  firstPaintMs: { app: round(median(appPaints)), floor: round(median(floorPaints)), ratio: round(median(appPaints) / median(floorPaints), 2) },
+  bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
+  handOver: { splashHoldMs: round(median(holds)), targetMs: 3000, handOverToFrameMs: round(median(insertions), 2) },
+  resize: bursts,
+  idleTaskMsPer10s: { app: round(median(appIdle)), floor: round(median(floorIdle)), ratio: round(median(appIdle) / median(floorIdle), 2) },
+  heapMb: heap,
+};
+
+const rows = [
+  ['first paint with the splash image', `${results.firstPaintMs.app} ms`, `${results.firstPaintMs.floor} ms`, `${results.firstPaintMs.ratio}×`],
+  ['bytes, HTML + JS + CSS (gzip)', `${appBytes} B (JS ${jsBytes} B)`, `${floorBytes} B`, `${results.bytesGzip.ratio}×`],
+  ['splash hold (real clock)', `${results.handOver.splashHoldMs} ms`, '3000 ms', ''],
+  ['hand-over to iframe inserted', `${results.handOver.handOverToFrameMs} ms`, '', ''],
+  ...bursts.map((burst) => [`burst of ${burst.changes} rectangle changes`, `${burst.moves} move, ${burst.delayMs} ms after the last`, '1 move, 250 ms', '']),
+  ['idle main-thread task time per 10 s', `${results.idleTaskMsPer10s.app} ms`, `${results.idleTaskMsPer10s.floor} ms`, `${results.idleTaskMsPer10s.ratio}×`],
+  ['JS heap before → after 1,000 changes and 100 rebuilds', `${heap.beforeMb} → ${heap.afterMb} MB`, '', ''],
+];
+const table = [
+  '| measure | app | floor | ratio |',
+  '|---|---|---|---|',
+  ...rows.map((row) => `| ${row.join(' | ')} |`),
+].join('\n');
+console.log(`\n${results.machine}\n\n${table}\n`);
+mkdirSync('bench/results', { recursive: true });
+const file = join('bench/results', `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+console.log(`written to ${file}`);
