@@ -31,16 +31,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   app: [
     async ({ site }, use) => {
-      const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
-      process.env.VELTROX_SITE_HOST = site.host;
-      process.env.VELTROX_OUT_DIR = outDir;
-      try {
-        await build({ logLevel: 'warn' });
-      } finally {
-        delete process.env.VELTROX_SITE_HOST;
-        delete process.env.VELTROX_OUT_DIR;
-      }
-      const server = await serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+      const server = await buildAndServeApp(site.host);
       await use(server);
       await server.close();
     },
@@ -59,9 +50,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       site.reset();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+      // The app's own errors come from its own origin; what the site's pages log is the site's business.
       page.on('console', (message) => {
         const from = message.location().url;
-        if (message.type() === 'error' && !from.startsWith(site.origin)) errors.push(`console: ${message.text()} (${from})`);
+        const own = from === '' || (from.startsWith('http') && new URL(from).origin === new URL(page.url()).origin);
+        if (message.type() === 'error' && own && !from.startsWith(site.origin)) errors.push(`console: ${message.text()} (${from})`);
       });
       await use(errors);
       expect(errors, 'errors from the app').toEqual([]);
@@ -69,6 +62,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 });
+
+/** Builds the app for the site at `siteHost` (host:port) and serves it as `npm start` does. */
+export async function buildAndServeApp(siteHost: string): Promise<RunningServer> {
+  const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
+  process.env.VELTROX_SITE_HOST = siteHost;
+  process.env.VELTROX_OUT_DIR = outDir;
+  try {
+    await build({ logLevel: 'warn' });
+  } finally {
+    delete process.env.VELTROX_SITE_HOST;
+    delete process.env.VELTROX_OUT_DIR;
+  }
+  return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: `http://${siteHost}` });
+}
 
 /** Sets the safe-area insets the page sees, as a phone with a status bar, cut-out and navigation bar would. */
 export async function setSafeArea(page: Page, insets: { top: number; right: number; bottom: number; left: number }): Promise<void> {
