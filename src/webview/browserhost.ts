@@ -2,11 +2,13 @@ import type { PageViewHost, Rect } from './pageviewhost';
 import type { PageViewSettings } from './pageviewsettings';
 import './webview.css';
 
-/** Marks the one history entry of the app's own that catches the browser's back action. */
+/** Marks the history entries of the app's own that catch the browser's back action, with their level. */
 const guardMark = 'veltroxBackGuard';
 
-function isGuardEntry(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardMark] === true;
+/** The guard level of a history entry's state: 0 for an entry that is not the app's own. */
+function guardLevel(state: unknown): number {
+  const level = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[guardMark] : undefined;
+  return typeof level === 'number' ? level : 0;
 }
 
 /** The iframe's sandbox tokens and permissions for the settings, or an error for what a browser cannot do. */
@@ -48,19 +50,27 @@ export function frameAttributes(settings: PageViewSettings): { sandbox: string[]
  * The one page view of this window: an iframe in a layer of its own above the application's view, outside the
  * view tree, so that no rebuild can detach or reload it.
  *
- * The browser's back action reaches it through one history entry of the app's own, pushed on top while a page view
+ * The browser's back action reaches it through a history entry of the app's own, pushed on top while a page view
  * is open. Back steps inside the site come first, as the joint session history has them; only when the site has
- * none left does the browser step off that entry, which is a back request. When the request is refused, the host
- * steps forward onto the same entry again rather than pushing a new one: an entry pushed from a history event, with
- * no user gesture, is one the browser's own back button may skip.
+ * none left does the browser step off the app's entry, which is a back request. When the request is refused, the
+ * host steps forward onto the same entry again rather than pushing a new one from the history event.
+ *
+ * Chromium's back button skips an entry from which a page pushed another without a user gesture, so the entry
+ * pushed at opening may not catch a phone's back press. At the user's first gesture (their first tap in the site),
+ * while the site has added no history, the host pushes a second entry of its own: the one beneath it was pushed
+ * from with a gesture, and stepping back onto it is the back request from then on.
  */
 class PageViewLayer {
   readonly #layer: HTMLElement;
   #frame: HTMLIFrameElement | null = null;
   readonly #backListeners = new Set<() => void>();
   readonly #shownListeners = new Set<() => void>();
-  /** on: the current entry is the app's own; leaving: a close has asked to step off it. */
+  /** on: the current entry is the app's top one; leaving: a close has asked to step off the app's entries. */
   #guard: 'off' | 'on' | 'leaving' = 'off';
+  /** The level of the app's top entry: 0 none, 1 pushed at opening, 2 pushed with a user gesture. */
+  #topLevel = 0;
+  /** The joint history's length when the top entry was pushed: a longer one holds entries of the site's. */
+  #lengthAtTop = 0;
   #armAfterLeaving = false;
   /** The entry beneath the app's own, to step back to on close whatever the site's history holds. */
   #baseEntryKey: string | null = null;
@@ -70,6 +80,9 @@ class PageViewLayer {
     this.#layer.className = 'page-view-layer';
     document.body.appendChild(this.#layer);
     window.addEventListener('popstate', (event) => this.#onPopState(event));
+    // A tap in the page view moves the focus into it; a tap beside it reaches this document.
+    window.addEventListener('blur', () => this.#pushWithGesture());
+    window.addEventListener('pointerdown', () => this.#pushWithGesture(), true);
   }
 
   open(rect: Rect, address: string, settings: PageViewSettings): void {
@@ -102,9 +115,13 @@ class PageViewLayer {
     this.#frame.remove();
     this.#frame = null;
     this.#armAfterLeaving = false;
-    if (this.#guard === 'on') {
+    // Whether on the top entry or, after an accepted back request, on the one beneath it: leave none behind.
+    if (this.#guard === 'on' || guardLevel(history.state) > 0) {
       this.#guard = 'leaving';
       this.#stepOffGuard();
+    } else {
+      this.#guard = 'off';
+      this.#topLevel = 0;
     }
   }
 
@@ -124,14 +141,30 @@ class PageViewLayer {
       return;
     }
     if (this.#guard === 'on') return;
-    // After a reload the app's own entry is already the current one.
-    if (isGuardEntry(history.state)) {
+    // After a reload one of the app's entries is already the current one.
+    const current = guardLevel(history.state);
+    if (current > 0) {
+      this.#topLevel = current;
       this.#guard = 'on';
       return;
     }
     this.#baseEntryKey = window.navigation?.currentEntry?.key ?? null;
-    history.pushState({ [guardMark]: true }, '');
+    this.#push(1);
+  }
+
+  #push(level: number): void {
+    history.pushState({ [guardMark]: level }, '');
+    this.#topLevel = level;
+    this.#lengthAtTop = history.length;
     this.#guard = 'on';
+  }
+
+  /** Pushes the second entry while a user gesture is under way, if nothing of the site's lies above the first. */
+  #pushWithGesture(): void {
+    if (!this.#frame || this.#guard !== 'on' || this.#topLevel !== 1) return;
+    if (!navigator.userActivation?.isActive) return;
+    if (history.length !== this.#lengthAtTop || guardLevel(history.state) !== 1) return;
+    this.#push(2);
   }
 
   #stepOffGuard(): void {
@@ -143,24 +176,28 @@ class PageViewLayer {
       result.committed?.catch(() => {});
       result.finished?.catch(() => {});
     } else {
-      history.back();
+      history.go(-guardLevel(history.state));
     }
   }
 
   #onPopState(event: PopStateEvent): void {
-    if (isGuardEntry(event.state)) {
-      this.#guard = 'on';
-      return;
-    }
+    const level = guardLevel(event.state);
     if (this.#guard === 'leaving') {
+      if (level > 0) return;
       this.#guard = 'off';
+      this.#topLevel = 0;
       if (this.#armAfterLeaving && this.#frame) {
         this.#armAfterLeaving = false;
         this.#arm();
       }
       return;
     }
-    if (this.#guard !== 'on') return;
+    if (this.#topLevel > 0 && level === this.#topLevel) {
+      this.#guard = 'on';
+      return;
+    }
+    if (this.#guard !== 'on' || level >= this.#topLevel) return;
+    // The browser stepped off the app's top entry: a back request.
     this.#guard = 'off';
     if (!this.#frame) return;
     for (const listener of [...this.#backListeners]) listener();

@@ -205,6 +205,47 @@ test.describe('the web view', () => {
       expect(await screens(page)).toBe(1);
     });
 
+    test('at the first tap in the site, the app re-takes its back entry with that gesture, and back still behaves', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      const first = await siteFrame(page, '/wap');
+      const before = await page.evaluate(() => [history.length, history.state]);
+      expect(before[1]).toEqual({ veltroxBackGuard: 1 });
+      await first.click('#field');
+      expect(await page.evaluate(() => [history.length, history.state])).toEqual([(before[0] as number) + 1, { veltroxBackGuard: 2 }]);
+      // Only once: later taps add nothing.
+      await first.click('#page');
+      expect(await page.evaluate(() => history.length)).toBe((before[0] as number) + 1);
+      for (let press = 0; press < 3; press++) await pressBack(page);
+      expect(await page.evaluate(() => history.state)).toEqual({ veltroxBackGuard: 2 });
+      await first.click('#next');
+      await siteFrame(page, '/wap/second');
+      await pressBack(page);
+      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+    });
+
+    test('a tap after the site has added history adds no entry, so back still goes back inside the site', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address);
+      const first = await siteFrame(page, '/wap');
+      await first.evaluate(() => history.pushState({}, '', '/wap#more'));
+      const length = await page.evaluate(() => history.length);
+      await first.click('#field');
+      expect(await page.evaluate(() => [history.length, history.state])).toEqual([length, { veltroxBackGuard: 1 }]);
+    });
+
+    test('after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind', async ({ page, site, fixturePages }) => {
+      await open(page, site, fixturePages.address, '&initial=plain');
+      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
+      await (await siteFrame(page, '/wap')).click('#field');
+      expect(await page.evaluate(() => history.state)).toEqual({ veltroxBackGuard: 2 });
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(0);
+      expect(await page.evaluate(() => history.state)).toBeNull();
+    });
+
     test('on a screen that may be popped, back closes the page view and pops it', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
