@@ -172,29 +172,37 @@ await fresh(async (page) => {
   heap = { beforeMb: round(heap.beforeMb, 2), afterMb: round(heap.afterMb, 2) };
 });
 
-/** Main-thread task time over 10 s of rest, with the page loaded. */
+/**
+ * Main-thread work over 10 s of rest with the page loaded. Measured once the page has settled: in its first
+ * seconds the engine still does work of its own after a load (no script, style or layout of the page's).
+ */
 const idle = (address: string) =>
   fresh(async (page) => {
     await page.goto(address);
     await page.waitForFunction(() => !!document.querySelector('iframe[src]'), null, { timeout: 10_000 });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(6000);
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
-    const taskTime = async () => {
+    const read = async () => {
       const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+      return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
     };
-    const before = await taskTime();
+    const before = await read();
     await page.waitForTimeout(10_000);
-    return ((await taskTime()) - before) * 1000;
+    const after = await read();
+    const grown = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+    return { taskMs: grown('TaskDuration') * 1000, scriptMs: grown('ScriptDuration') * 1000, layouts: grown('LayoutCount'), styleRecalcs: grown('RecalcStyleCount') };
   });
 
-const appIdle: number[] = [];
-const floorIdle: number[] = [];
+const appIdle: Awaited<ReturnType<typeof idle>>[] = [];
+const floorIdle: Awaited<ReturnType<typeof idle>>[] = [];
 for (let run = 0; run < 3; run++) {
   appIdle.push(await idle(appAddress));
   floorIdle.push(await idle(`${appAddress}floor-frame.html`));
 }
+const appTask = median(appIdle.map((run) => run.taskMs));
+const floorTask = median(floorIdle.map((run) => run.taskMs));
+const appWork = appIdle.reduce((sum, run) => sum + run.scriptMs + run.layouts + run.styleRecalcs, 0);
 
 await browser.close();
 await server.close();
@@ -206,7 +214,7 @@ const results = {
   bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
   handOver: { splashHoldMs: round(median(holds)), targetMs: 3000, handOverToFrameMs: round(median(insertions), 2) },
   resize: bursts,
-  idleTaskMsPer10s: { app: round(median(appIdle)), floor: round(median(floorIdle)), ratio: round(median(appIdle) / median(floorIdle), 2) },
+  idleTaskMsPer10s: { app: round(appTask, 2), floor: round(floorTask, 2), ratio: round(appTask / floorTask, 2), appScriptStyleLayout: appWork },
   heapMb: heap,
 };
 
@@ -216,7 +224,7 @@ const rows = [
   ['splash hold (real clock)', `${results.handOver.splashHoldMs} ms`, '3000 ms', ''],
   ['hand-over to iframe inserted', `${results.handOver.handOverToFrameMs} ms`, '', ''],
   ...bursts.map((burst) => [`burst of ${burst.changes} rectangle changes`, `${burst.moves} move, ${burst.delayMs} ms after the last`, '1 move, 250 ms', '']),
-  ['idle main-thread task time per 10 s', `${results.idleTaskMsPer10s.app} ms`, `${results.idleTaskMsPer10s.floor} ms`, `${results.idleTaskMsPer10s.ratio}×`],
+  ['idle main-thread task time per 10 s', `${results.idleTaskMsPer10s.app} ms (script, style, layout: ${appWork})`, `${results.idleTaskMsPer10s.floor} ms`, `${results.idleTaskMsPer10s.ratio}×`],
   ['JS heap before → after 1,000 changes and 100 rebuilds', `${heap.beforeMb} → ${heap.afterMb} MB`, '', ''],
 ];
 const table = [
