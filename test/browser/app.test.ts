@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
-import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour } from './harness';
-
-const start = new Date('2026-01-01T00:00:00Z');
+import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack } from './harness';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await pauseClock(page);
   await page.goto(address, { waitUntil: 'domcontentloaded' });
   await page.waitForSelector('.screen-page img.asset-image');
 }
@@ -102,10 +99,7 @@ test.describe('veltrox', () => {
     await launch(page, app.address);
     await page.clock.runFor(3000);
     await siteFrame(page, '/wap');
-    for (let press = 0; press < 4; press++) {
-      await page.evaluate(() => history.back());
-      await settle(page, 150);
-    }
+    for (let press = 0; press < 4; press++) await pressBack(page);
     expect(await page.locator('iframe').count()).toBe(1);
     expect(await splashShown(page)).toBe(0);
     expect(await page.locator('.screen-page').count()).toBe(1);

@@ -1,36 +1,14 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
-import { test, expect, settle, pageViewRect, buildAndServeApp } from './harness';
+import { test, expect, settle, pageViewRect, buildAndServeApp, pauseClock, pressBack } from './harness';
 import type { Handler } from './testsite';
 
-const start = new Date('2026-01-01T00:00:00Z');
-
 async function launch(page: Page, address: string): Promise<void> {
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await pauseClock(page);
   await page.goto(address, { waitUntil: 'commit' });
   await page.waitForSelector('.screen-page');
   await page.clock.runFor(3000);
   await page.waitForSelector('iframe');
-}
-
-/** Presses back and waits for the app's answer: off its own history entry and, refused, onto it again. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const settled = () => {
-          removeEventListener('popstate', check);
-          resolve();
-        };
-        const check = () => {
-          if (history.state !== null) settled();
-        };
-        addEventListener('popstate', check);
-        setTimeout(settled, 1000);
-        history.back();
-      }),
-  );
 }
 
 /** The app is on its home screen with one page view, and back leaves it there. */
@@ -98,8 +76,7 @@ test.describe('a splash image that cannot be shown', () => {
       await page.route('**/assets/image/splashscreen.jpg', (route) =>
         route.fulfill({ status: name === 'missing' ? 404 : 200, body, contentType: type }),
       );
-      await page.clock.install({ time: start });
-      await page.clock.pauseAt(new Date(start.getTime() + 1000));
+      await pauseClock(page);
       await page.goto(app.address, { waitUntil: 'commit' });
       await page.waitForSelector('.screen-page img.asset-image');
       await page.clock.runFor(2999);

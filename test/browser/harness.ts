@@ -63,6 +63,37 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 });
 
+const clockStart = new Date('2026-01-01T00:00:00Z');
+
+/** Installs the test clock and stops it: from here on time moves only by `page.clock.runFor`. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install({ time: clockStart });
+  await page.clock.pauseAt(new Date(clockStart.getTime() + 1000));
+}
+
+/**
+ * Presses back as the browser's back button does, and waits for the app's answer: a refused back request steps
+ * onto the app's own history entry again. A back step inside the site has no answer; it is given half a second.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as unknown as { backAnswered: boolean };
+    win.backAnswered = false;
+    const check = () => {
+      if (history.state === null) return;
+      win.backAnswered = true;
+      removeEventListener('popstate', check);
+    };
+    addEventListener('popstate', check);
+    history.back();
+  });
+  // On real time: the page's own timers may be on the test clock.
+  const deadline = Date.now() + 500;
+  while (Date.now() < deadline && !(await page.evaluate(() => (window as unknown as { backAnswered: boolean }).backAnswered))) {
+    await page.waitForTimeout(10);
+  }
+}
+
 /** Builds the app for the site at `siteHost` (host:port) and serves it as `npm start` does. */
 export async function buildAndServeApp(siteHost: string): Promise<RunningServer> {
   const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour } from './harness';
+import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack } from './harness';
 import type { TestSite } from './testsite';
 
 type Fixture = {
@@ -10,12 +10,9 @@ type Fixture = {
   moves: number;
 };
 
-const start = new Date('2026-01-01T00:00:00Z');
-
 /** Opens the web view test page on a paused clock and counts the page view's moves from then on. */
 async function open(page: Page, site: TestSite, fixtureAddress: string, query = ''): Promise<void> {
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+  await pauseClock(page);
   await page.goto(`${fixtureAddress}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}${query}`);
 }
 
@@ -31,12 +28,6 @@ async function countMoves(page: Page): Promise<void> {
 
 const moves = (page: Page) => page.evaluate(() => (window as unknown as Fixture).moves);
 const screens = (page: Page) => page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.screens.length);
-
-/** Presses back as the browser's back button does, and waits until the app has settled on its answer. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await settle(page, 150);
-}
 
 test.describe('the web view', () => {
   test('opens one page view at first layout, over exactly its area inside the safe area', async ({ page, site, fixturePages }) => {
