@@ -287,4 +287,17 @@ test.describe('the web view', () => {
     expect(frame.url()).toBe(`${site.origin}/wap/probe`);
     expect(await page.locator('iframe').getAttribute('sandbox')).toContain('allow-top-navigation-to-custom-protocols');
   });
+
+  for (const [motion, animation] of [['no-preference', 'screen-page-enter'], ['reduce', 'none']] as const) {
+    test(`a pushed screen enters with ${animation === 'none' ? 'no' : 'the default'} page transition when motion is ${motion}`, async ({ page, site, fixturePages }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await open(page, site, fixturePages.address, '&initial=plain');
+      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/plain'));
+      const pages = page.locator('.screen-page');
+      await expect(pages).toHaveCount(2);
+      expect(await pages.nth(0).evaluate((element) => getComputedStyle(element).animationName)).toBe('none');
+      expect(await pages.nth(1).evaluate((element) => getComputedStyle(element).animationName)).toBe(animation);
+      expect(await pages.nth(0).getAttribute('aria-hidden')).toBe('true');
+    });
+  }
 });
