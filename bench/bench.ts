@@ -10,7 +10,7 @@ import { serveApp } from '../tools/appserver.ts';
 import { findChromium } from '../test/browser/chromium.ts';
 import { TestSite } from '../test/browser/testsite.ts';
 
-const runs = 7;
+const runs = 11;
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 const median = (values: number[]) => {

@@ -1,8 +1,8 @@
 import { toChildArray, type ComponentChildren } from 'preact';
 
 export interface StackLayoutProps {
-  /** "expand" forces every child to the stack's full size; "loose" lets each keep its own, at the top left. */
-  fit: 'expand' | 'loose';
+  /** "expand" forces every child to the stack's full size, the only fit the app's screens use. */
+  fit: 'expand';
   children?: ComponentChildren;
 }
 

@@ -14,9 +14,10 @@ test.describe('the toolkit in a phone browser', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('de-CH');
   });
 
-  test('an expanded stack gives its children the whole frame', async ({ page, fixturePages }) => {
+  test('a screen frame with the theme background holds an expanded stack that gives its children the whole frame', async ({ page, fixturePages }) => {
     await page.goto(`${fixturePages.address}toolkit.html`);
     expect(await marker(page)).toEqual({ left: 0, top: 0, width: 412, height: 915 });
+    expect(await page.locator('.screen-frame').evaluate((frame) => getComputedStyle(frame).backgroundColor)).toBe('rgb(250, 250, 250)');
   });
 
   // The box is the whole 412x915 screen; each image is solid blue.
