@@ -141,7 +141,8 @@ class PageViewLayer {
       return;
     }
     if (this.#guard === 'on') return;
-    // After a reload one of the app's entries is already the current one.
+    // After a reload one of the app's entries is already the current one. Whether the site's entries lie beneath
+    // it cannot be told then, so no second entry is pushed on a gesture: it could stand above the site's history.
     const current = guardLevel(history.state);
     if (current > 0) {
       this.#topLevel = current;

@@ -237,6 +237,18 @@ test.describe('the web view', () => {
       expect(await page.evaluate(() => history.state)).toBeNull();
     });
 
+    test('a reload adds no second entry of the app\'s own, and back is still caught', async ({ page, site, fixturePages }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      await siteFrame(page, '/wap');
+      const length = await page.evaluate(() => history.length);
+      await page.reload();
+      await siteFrame(page, '/wap');
+      expect(await page.evaluate(() => [history.length, history.state])).toEqual([length, { veltroxBackGuard: 1 }]);
+      await pressBack(page);
+      expect(await page.evaluate(() => history.state)).toEqual({ veltroxBackGuard: 1 });
+      expect(await page.locator('iframe').count()).toBe(1);
+    });
+
     test('on a screen that may be popped, back closes the page view and pops it', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
