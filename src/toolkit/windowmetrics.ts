@@ -39,8 +39,9 @@ const edges = ['top', 'right', 'bottom', 'left'] as const;
  * see because its viewport asks for `viewport-fit=cover`. Each edge is read off a hidden probe whose width is
  * that inset, so a resize observer on the probes hears every change of the safe area.
  *
- * The keyboard counts once: where the browser shrinks the layout viewport for it, the window is simply smaller
- * and the inset is 0; where it only shrinks the visual viewport, the inset is the height it covers.
+ * The keyboard counts once: where the browser shrinks the layout viewport for it (the page asks for that with
+ * `interactive-widget=resizes-content`), the window is simply smaller and the inset is 0; where it only shrinks the
+ * visual viewport, the inset is the height of the window it covers.
  */
 export function browserWindowMetrics(win: Window = window): WindowMetricsSource {
   const doc = win.document;

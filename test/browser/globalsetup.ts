@@ -1,7 +1,10 @@
+import { mkdirSync, rmSync } from 'node:fs';
 import { build } from 'vite';
 
-/** Builds the test pages made from the toolkit and the web view, once for every worker. */
+/** Builds the test pages made from the toolkit and the web view, once for every worker; the workers' apps go beside them. */
 export default async function globalSetup(): Promise<void> {
+  rmSync('.test-build', { recursive: true, force: true });
+  mkdirSync('.test-build');
   await build({
     configFile: false,
     root: 'test/browser/fixtures',
