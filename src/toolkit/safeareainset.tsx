@@ -1,6 +1,5 @@
-import { useContext } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { ShellEnvironment } from './environment';
+import { ShellEnvironment, type Environment } from './environment';
 
 export interface SafeAreaInsetProps {
   child: ComponentChildren;
@@ -10,8 +9,8 @@ export interface SafeAreaInsetProps {
  * Keeps its child clear of the status bar, display cut-outs and navigation bar on all four sides, by exactly the
  * window's safe-area insets. While a keyboard covers the bottom edge, the bottom inset is the keyboard's business.
  */
-export function SafeAreaInset({ child }: SafeAreaInsetProps) {
-  const { safeArea, keyboardInset } = useContext(ShellEnvironment).metrics;
+export function SafeAreaInset({ child }: SafeAreaInsetProps, { metrics }: Environment) {
+  const { safeArea, keyboardInset } = metrics;
   const bottom = keyboardInset > 0 ? 0 : safeArea.bottom;
   return (
     <div class="safe-area-inset" style={{ padding: `${safeArea.top}px ${safeArea.right}px ${bottom}px ${safeArea.left}px` }}>
@@ -19,3 +18,6 @@ export function SafeAreaInset({ child }: SafeAreaInsetProps) {
     </div>
   );
 }
+
+// Preact hands a function component the value of its contextType as the second argument.
+SafeAreaInset.contextType = ShellEnvironment;

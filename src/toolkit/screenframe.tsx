@@ -1,6 +1,5 @@
-import { useContext } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
-import { ShellEnvironment } from './environment';
+import { ShellEnvironment, type Environment } from './environment';
 
 export interface ScreenFrameProps {
   /** What fills the frame. */
@@ -13,8 +12,7 @@ export interface ScreenFrameProps {
  * A screen's frame: fills the page with the theme's background and holds the body. While an on-screen keyboard
  * covers the bottom of the window, the body shrinks by the keyboard's height, so nothing sits beneath it.
  */
-export function ScreenFrame({ body, background }: ScreenFrameProps) {
-  const { metrics } = useContext(ShellEnvironment);
+export function ScreenFrame({ body, background }: ScreenFrameProps, { metrics }: Environment) {
   const style: Record<string, string> = { paddingBottom: `${metrics.keyboardInset}px` };
   if (background) style.background = background;
   return (
@@ -23,3 +21,6 @@ export function ScreenFrame({ body, background }: ScreenFrameProps) {
     </div>
   );
 }
+
+// Preact hands a function component the value of its contextType as the second argument.
+ScreenFrame.contextType = ShellEnvironment;
