@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack } from './harness';
+import { test, expect, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -68,8 +68,7 @@ test.describe('veltrox', () => {
     await launch(page, app.address);
     for (const [width, height] of [[915, 412], [412, 915], [915, 412], [412, 915]] as const) {
       await page.clock.runFor(500);
-      await page.setViewportSize({ width, height });
-      await settle(page, 60);
+      await resizeViewport(page, { width, height });
     }
     await page.clock.runFor(999);
     expect(await splashShown(page)).toBe(1);
@@ -110,19 +109,16 @@ test.describe('veltrox', () => {
     await launch(page, app.address);
     await page.clock.runFor(3000);
     await siteFrame(page, '/wap');
-    await page.setViewportSize({ width: 915, height: 412 });
-    await settle(page);
+    await resizeViewport(page, { width: 915, height: 412 });
     await page.clock.runFor(249);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
     await page.clock.runFor(1);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 412 }]);
     // A keyboard that shrinks the window, then closes.
-    await page.setViewportSize({ width: 915, height: 200 });
-    await settle(page);
+    await resizeViewport(page, { width: 915, height: 200 });
     await page.clock.runFor(250);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 200 }]);
-    await page.setViewportSize({ width: 915, height: 412 });
-    await settle(page);
+    await resizeViewport(page, { width: 915, height: 412 });
     await page.clock.runFor(250);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 412 }]);
     expect(site.loadsOf('/wap')).toBe(1);

@@ -132,6 +132,21 @@ export async function siteFrame(page: Page, path: string): Promise<Frame> {
   return frame;
 }
 
+/**
+ * Changes the viewport, as a rotation or a keyboard that shrinks the window does, and waits until the page has
+ * heard of it: its resize event, and the rebuild that follows, have run.
+ */
+export async function resizeViewport(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as unknown as { resizeHeard: Promise<void> };
+    win.resizeHeard = new Promise<void>((resolve) =>
+      addEventListener('resize', () => queueMicrotask(() => queueMicrotask(resolve)), { once: true }),
+    );
+  });
+  await page.setViewportSize(size);
+  await page.evaluate(() => (window as unknown as { resizeHeard: Promise<void> }).resizeHeard);
+}
+
 /** Lets the browser lay out and render on real time, as resize observers and viewport changes need. */
 export async function settle(page: Page, ms = 100): Promise<void> {
   await page.waitForTimeout(ms);

@@ -1,4 +1,4 @@
-import { test, expect, setSafeArea, settle, boxOfColour } from './harness';
+import { test, expect, setSafeArea, boxOfColour, resizeViewport } from './harness';
 
 const marker = async (page: import('@playwright/test').Page) =>
   page.$eval('.marker', (element) => {
@@ -76,8 +76,7 @@ test.describe('the toolkit in a phone browser', () => {
 
   test('a keyboard that shrinks the window counts once: the frame is the smaller window, no less', async ({ page, fixturePages }) => {
     await page.goto(`${fixturePages.address}toolkit.html`);
-    await page.setViewportSize({ width: 412, height: 615 });
-    await settle(page);
+    await resizeViewport(page, { width: 412, height: 615 });
     expect(await marker(page)).toEqual({ left: 0, top: 0, width: 412, height: 615 });
     expect(await page.evaluate(() => (window as unknown as { fixture: { app: unknown } }).fixture !== undefined)).toBe(true);
   });
@@ -86,7 +85,7 @@ test.describe('the toolkit in a phone browser', () => {
     await page.goto(`${fixturePages.address}toolkit.html`);
     const builds = () => page.evaluate(() => (window as unknown as { fixture: { builds(): number } }).fixture.builds());
     expect(await builds()).toBe(1);
-    await page.setViewportSize({ width: 915, height: 412 });
+    await resizeViewport(page, { width: 915, height: 412 });
     await expect.poll(builds).toBeGreaterThan(1);
     expect(await marker(page)).toEqual({ left: 0, top: 0, width: 915, height: 412 });
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack } from './harness';
+import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
 import type { TestSite } from './testsite';
 
 type Fixture = {
@@ -65,8 +65,7 @@ test.describe('the web view', () => {
     test('a change moves the page view at 250 ms, not at 249', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address);
       await countMoves(page);
-      await page.setViewportSize({ width: 915, height: 412 });
-      await settle(page);
+      await resizeViewport(page, { width: 915, height: 412 });
       await page.clock.runFor(249);
       expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
       await page.clock.runFor(1);
@@ -79,8 +78,7 @@ test.describe('the web view', () => {
       await countMoves(page);
       for (const [width, height] of [[500, 800], [600, 700], [700, 600], [800, 500]] as const) {
         await page.clock.runFor(100);
-        await page.setViewportSize({ width, height });
-        await settle(page, 60);
+        await resizeViewport(page, { width, height });
       }
       await page.clock.runFor(249);
       expect(await moves(page)).toBe(0);
@@ -94,11 +92,9 @@ test.describe('the web view', () => {
     test('a change undone within 250 ms leaves the page view where it was, unmoved', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address);
       await countMoves(page);
-      await page.setViewportSize({ width: 915, height: 412 });
-      await settle(page);
+      await resizeViewport(page, { width: 915, height: 412 });
       await page.clock.runFor(200);
-      await page.setViewportSize({ width: 412, height: 915 });
-      await settle(page);
+      await resizeViewport(page, { width: 412, height: 915 });
       await page.clock.runFor(1000);
       expect(await moves(page)).toBe(0);
       expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
@@ -140,8 +136,7 @@ test.describe('the web view', () => {
     await open(page, site, fixturePages.address, '&initial=plain');
     await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
     await siteFrame(page, '/wap');
-    await page.setViewportSize({ width: 915, height: 412 });
-    await settle(page);
+    await resizeViewport(page, { width: 915, height: 412 });
     await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.pop());
     await settle(page);
     await page.clock.runFor(1000);
