@@ -45,7 +45,10 @@ const servers: RunningServer[] = [];
 let siteHost = process.env[siteHostSetting];
 try {
   if (siteHost === undefined) {
-    // The demo site needs an IPv4 host, as a real site's server has.
+    // The demo site needs an IPv4 host, as a real site's server has, and one the browser can reach.
+    if (host === '0.0.0.0' || host === '::') {
+      fail(`the demo site needs an address the phone can reach: give this machine's own with --host, not ${host}.`);
+    }
     const demoHost = isIP(host) === 4 ? host : '127.0.0.1';
     const demo = await startDemoSite(demoHost, port + 1);
     servers.push(demo);

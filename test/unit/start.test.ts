@@ -36,6 +36,7 @@ describe('npm start', () => {
     [['--host', 'example.org'], {}, 'must be an IP address, not "example.org"'],
     [[], { VELTROX_BIND: 'localhost ' }, 'must be an IP address'],
     [['--colour'], {}, "Unknown option '--colour'"],
+    [['--host', '0.0.0.0'], {}, 'the demo site needs an address the phone can reach'],
     [[], { VELTROX_SITE_HOST: 'example.org' }, 'VELTROX_SITE_HOST="example.org" is not an IPv4 address'],
   ])('refuses %j %j with a clear message', async (args, env, message) => {
     const result = await start(args, env);
