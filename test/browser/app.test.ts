@@ -82,6 +82,16 @@ test.describe('veltrox', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
+  test('adds no back handling of its own during the splash: no history entry until the page view opens', async ({ page, app }) => {
+    await launch(page, app.address);
+    const length = await page.evaluate(() => history.length);
+    await page.clock.runFor(2999);
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([length, null]);
+    await page.clock.runFor(1);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    expect(await page.evaluate(() => [history.length, history.state])).toEqual([length + 1, { veltroxBackGuard: 1 }]);
+  });
+
   test('shows the site over exactly the safe area, with the progress indicator beneath, loaded once', async ({ page, app, site }) => {
     await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
     await launch(page, app.address);
