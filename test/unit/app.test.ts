@@ -11,6 +11,7 @@ import { SplashState } from '../../src/splash/splashstate';
 import { Home } from '../../src/home/home';
 import { HomeState } from '../../src/home/homestate';
 import { url } from '../../src/_globals';
+import { appHeaders } from '../../tools/appserver';
 import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
 import { ScreenState } from '../../src/toolkit/screen';
 import { ScreenContext } from '../../src/toolkit/screencontext';
@@ -94,6 +95,13 @@ describe('the page and the manifest agree with App', () => {
     expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
     for (const icon of icons) expect(existsSync(join('public', icon.src))).toBe(true);
+  });
+});
+
+describe('the README', () => {
+  it('gives deployers the headers that the start-up server sends', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7'))) expect(readme).toContain(`${name}: ${value}`);
   });
 });
 
