@@ -25,6 +25,18 @@ test.describe('veltrox', () => {
     }
   });
 
+  test('is installable where the origin is secure, with a manifest the browser reads without errors', async ({ page, app }) => {
+    await page.goto(app.address);
+    const session = await page.context().newCDPSession(page);
+    const manifest = (await session.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // The test browser's contexts are off the record, which no app can change.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+  });
+
   test('paints the splash image before its code has run', async ({ page, app }) => {
     let releaseCode = () => {};
     const held = new Promise<void>((resolve) => (releaseCode = resolve));
