@@ -91,6 +91,16 @@ const recorder = () => {
   const moves: number[] = [];
   const areaChanges: number[] = [];
   Object.assign(window, { benchMarks: marks, benchMoves: moves, benchAreaChanges: areaChanges });
+  // The splash's timer: when it is started and when it fires.
+  const setTimer = window.setTimeout;
+  window.setTimeout = ((callback: () => void, delay?: number) => {
+    if (delay !== 3000) return setTimer(callback, delay);
+    marks.timerStarted = performance.now();
+    return setTimer(() => {
+      marks.timerFired = performance.now();
+      callback();
+    }, delay);
+  }) as typeof window.setTimeout;
   new MutationObserver(() => {
     if (!marks.splash && document.querySelector('.screen-page img.asset-image')) marks.splash = performance.now();
     const frame = document.querySelector('iframe');
@@ -109,14 +119,16 @@ const recorder = () => {
 
 const holds: number[] = [];
 const insertions: number[] = [];
+const timerHolds: number[] = [];
 for (let run = 0; run < 3; run++) {
   await fresh(async (page) => {
     await page.addInitScript(recorder);
     await page.goto(appAddress);
     await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame, null, { timeout: 10_000 });
     const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
-    holds.push((marks.splashGone ?? 0) - (marks.splash ?? 0));
-    insertions.push((marks.frame ?? 0) - (marks.splashGone ?? 0));
+    holds.push((marks.splashGone ?? 0) - (marks.timerStarted ?? 0));
+    timerHolds.push((marks.timerFired ?? 0) - (marks.timerStarted ?? 0));
+    insertions.push((marks.frame ?? 0) - (marks.timerFired ?? 0));
   });
 }
 
@@ -212,7 +224,12 @@ const results = {
   machine: `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${browser.version()}`,
   firstPaintMs: { app: round(median(appPaints)), floor: round(median(floorPaints)), ratio: round(median(appPaints) / median(floorPaints), 2) },
   bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
-  handOver: { splashHoldMs: round(median(holds)), targetMs: 3000, handOverToFrameMs: round(median(insertions), 2) },
+  handOver: {
+    splashHoldMs: round(median(holds)),
+    timerMs: round(median(timerHolds)),
+    targetMs: 3000,
+    handOverToFrameMs: round(median(insertions), 2),
+  },
   resize: bursts,
   idleTaskMsPer10s: { app: round(appTask, 2), floor: round(floorTask, 2), ratio: round(appTask / floorTask, 2), appScriptStyleLayout: appWork },
   heapMb: heap,
@@ -221,8 +238,8 @@ const results = {
 const rows = [
   ['first paint with the splash image', `${results.firstPaintMs.app} ms`, `${results.firstPaintMs.floor} ms`, `${results.firstPaintMs.ratio}×`],
   ['bytes, HTML + JS + CSS (gzip)', `${appBytes} B (JS ${jsBytes} B)`, `${floorBytes} B`, `${results.bytesGzip.ratio}×`],
-  ['splash hold (real clock)', `${results.handOver.splashHoldMs} ms`, '3000 ms', ''],
-  ['hand-over to iframe inserted', `${results.handOver.handOverToFrameMs} ms`, '', ''],
+  ['splash hold, from its timer\'s start to the splash gone (real clock)', `${results.handOver.splashHoldMs} ms (timer ${results.handOver.timerMs} ms)`, '3000 ms', ''],
+  ['hand-over: timer fired to iframe inserted with its address', `${results.handOver.handOverToFrameMs} ms`, '', ''],
   ...bursts.map((burst) => [`burst of ${burst.changes} rectangle changes`, `${burst.moves} move, ${burst.delayMs} ms after the last`, '1 move, 250 ms', '']),
   ['idle main-thread task time per 10 s', `${results.idleTaskMsPer10s.app} ms (script, style, layout: ${appWork})`, `${results.idleTaskMsPer10s.floor} ms`, `${results.idleTaskMsPer10s.ratio}×`],
   ['JS heap before → after 1,000 changes and 100 rebuilds', `${heap.beforeMb} → ${heap.afterMb} MB`, '', ''],
