@@ -10,7 +10,7 @@ import { serveApp } from '../tools/appserver.ts';
 import { findChromium } from '../test/browser/chromium.ts';
 import { TestSite } from '../test/browser/testsite.ts';
 
-const runs = 11;
+const runs = 21;
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 const median = (values: number[]) => {
@@ -19,6 +19,10 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+const quartiles = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[Math.floor(sorted.length / 4)] as number, sorted[Math.floor((sorted.length * 3) / 4)] as number];
+};
 
 const site = await TestSite.start();
 const outDir = join(mkdtempSync(join(process.env.TMPDIR ?? '/tmp', 'veltrox-bench-')), 'dist');
@@ -222,7 +226,13 @@ await site.server.close();
 
 const results = {
   machine: `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${browser.version()}`,
-  firstPaintMs: { app: round(median(appPaints)), floor: round(median(floorPaints)), ratio: round(median(appPaints) / median(floorPaints), 2) },
+  firstPaintMs: {
+    app: round(median(appPaints)),
+    appQuartiles: quartiles(appPaints),
+    floor: round(median(floorPaints)),
+    floorQuartiles: quartiles(floorPaints),
+    ratio: round(median(appPaints) / median(floorPaints), 2),
+  },
   bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
   handOver: {
     splashHoldMs: round(median(holds)),
@@ -236,7 +246,12 @@ const results = {
 };
 
 const rows = [
-  ['first paint with the splash image', `${results.firstPaintMs.app} ms`, `${results.firstPaintMs.floor} ms`, `${results.firstPaintMs.ratio}×`],
+  [
+    'first paint with the splash image (quartiles)',
+    `${results.firstPaintMs.app} ms (${results.firstPaintMs.appQuartiles.join('–')})`,
+    `${results.firstPaintMs.floor} ms (${results.firstPaintMs.floorQuartiles.join('–')})`,
+    `${results.firstPaintMs.ratio}×`,
+  ],
   ['bytes, HTML + JS + CSS (gzip)', `${appBytes} B (JS ${jsBytes} B)`, `${floorBytes} B`, `${results.bytesGzip.ratio}×`],
   ['splash hold, from its timer\'s start to the splash gone (real clock)', `${results.handOver.splashHoldMs} ms (timer ${results.handOver.timerMs} ms)`, '3000 ms', ''],
   ['hand-over: timer fired to iframe inserted with its address', `${results.handOver.handOverToFrameMs} ms`, '', ''],
