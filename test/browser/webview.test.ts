@@ -307,4 +307,18 @@ test.describe('the web view', () => {
       expect(await pages.nth(0).getAttribute('aria-hidden')).toBe('true');
     });
   }
+
+  test('the site keeps its cookies when the app is served on another port of the same address', async ({ page, site, fixturePages }) => {
+    const seen: (string | undefined)[] = [];
+    site.serve('/wap', (request, response) => {
+      seen.push(request.headers.cookie);
+      response.setHeader('Set-Cookie', 'session=kept; Path=/; HttpOnly');
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><a id="next" href="/wap">again</a>');
+    });
+    await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+    const frame = await siteFrame(page, '/wap');
+    await frame.click('#next');
+    await expect.poll(() => seen).toEqual([undefined, 'session=kept']);
+  });
 });
