@@ -88,8 +88,6 @@ function applyToDocument(shell: ShellDescription, theme: Theme, container: HTMLE
   setMeta('theme-color', cssColor(theme.primaryColor));
   setMeta('color-scheme', theme.brightness);
   container.style.setProperty('--theme-primary', cssColor(theme.primaryColor));
-  container.style.setProperty('--theme-bottom-app-bar', cssColor(theme.bottomAppBarColor));
-  container.style.setProperty('--theme-icon', cssColor(theme.iconColor));
   container.style.setProperty('--frame-background', frameBackgrounds[theme.brightness]);
 }
 

@@ -8,6 +8,13 @@ async function launch(page: Page, address: string): Promise<void> {
   await page.waitForSelector('.screen-page img.asset-image');
 }
 
+/** Opens the app and lets the splash hand over to the home screen, with the site loaded. */
+async function launchHome(page: Page, address: string): Promise<void> {
+  await launch(page, address);
+  await page.clock.runFor(3000);
+  await siteFrame(page, '/wap');
+}
+
 const splashShown = (page: Page) => page.locator('.screen-page img.asset-image').count();
 
 test.describe('veltrox', () => {
@@ -117,9 +124,7 @@ test.describe('veltrox', () => {
   });
 
   test('after the hand-over, back stays home: the page view stays and the splash never returns', async ({ page, app, site }) => {
-    await launch(page, app.address);
-    await page.clock.runFor(3000);
-    await siteFrame(page, '/wap');
+    await launchHome(page, app.address);
     for (let press = 0; press < 4; press++) await pressBack(page);
     expect(await page.locator('iframe').count()).toBe(1);
     expect(await splashShown(page)).toBe(0);
@@ -128,9 +133,7 @@ test.describe('veltrox', () => {
   });
 
   test('a rotation moves the page view after 250 ms of stability, without reloading the page', async ({ page, app, site }) => {
-    await launch(page, app.address);
-    await page.clock.runFor(3000);
-    await siteFrame(page, '/wap');
+    await launchHome(page, app.address);
     await resizeViewport(page, { width: 915, height: 412 });
     await page.clock.runFor(249);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
