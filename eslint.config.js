@@ -2,13 +2,25 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.test-build/', 'test-results/', 'playwright-report/', 'bench/results/'] },
+  { ignores: ['.scratch/', 'node_modules/', 'dist/', '.test-build/', 'test-results/', 'playwright-report/', 'bench/results/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The road's probe is plain script that the test builds load in the browser.
+    files: ['test/browser/road/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['window', 'document', 'sessionStorage', 'console', 'performance', 'addEventListener', 'MutationObserver', 'HTMLElement', 'HTMLIFrameElement'].map(
+          (name) => [name, 'readonly'],
+        ),
+      ),
     },
   },
   {

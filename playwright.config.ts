@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './test/browser/chromium';
+import type { EngineName } from './test/browser/engines';
 
-export default defineConfig({
+export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   globalSetup: './test/browser/globalsetup.ts',
@@ -22,4 +23,13 @@ export default defineConfig({
     hasTouch: true,
     trace: 'off',
   },
+  projects: [
+    // Everything in Chromium, with what only it can emulate: a phone's screen, safe areas, a paused clock.
+    { name: 'chromium' },
+    // The road in the engines of Firefox and of every iPhone browser, each through its own driver.
+    { name: 'firefox', testMatch: 'road.test.ts', use: { engineName: 'firefox' } },
+    // WebKitWebDriver now and then never answers a command while the page view navigates (about one test in a
+    // few hundred here); one more try tells that apart from a fault of the app's, which fails every time.
+    { name: 'webkit', testMatch: 'road.test.ts', use: { engineName: 'webkit' }, retries: 1 },
+  ],
 });

@@ -15,7 +15,8 @@ export function appHeaders(siteOrigin: string): Record<string, string> {
     `frame-src ${siteOrigin} tel: mailto: sms: geo: intent:`,
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'none'",
+    // The site's own forms post inside the page view, and a back step across a form's result is checked here.
+    `form-action ${siteOrigin}`,
     "frame-ancestors 'none'",
   ].join('; ');
   return {

@@ -4,11 +4,18 @@ import './webview.css';
 
 /** Marks the history entries of the app's own that catch the browser's back action, with their level. */
 const guardMark = 'veltroxBackGuard';
+/** Names, in each of the app's entries, the entry beneath them all, so that a reloaded app can find it again. */
+const baseMark = 'veltroxBase';
 
 /** The guard level of a history entry's state: 0 for an entry that is not the app's own. */
 function guardLevel(state: unknown): number {
   const level = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[guardMark] : undefined;
   return typeof level === 'number' ? level : 0;
+}
+
+function baseKeyOf(state: unknown): string | null {
+  const key = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[baseMark] : undefined;
+  return typeof key === 'string' ? key : null;
 }
 
 /** The iframe's sandbox tokens and permissions for the settings, or an error for what a browser cannot do. */
@@ -50,38 +57,51 @@ export function frameAttributes(settings: PageViewSettings): { sandbox: string[]
  * The one page view of this window: an iframe in a layer of its own above the application's view, outside the
  * view tree, so that no rebuild can detach or reload it.
  *
- * The browser's back action reaches it through a history entry of the app's own, pushed on top while a page view
- * is open. Back steps inside the site come first, as the joint session history has them; only when the site has
- * none left does the browser step off the app's entry, which is a back request. When the request is refused, the
- * host steps forward onto the same entry again rather than pushing a new one from the history event.
+ * Back. While a page view is open the app keeps an entry of its own on top of the joint session history, the
+ * guard; the site's entries come above it. The browser goes back inside the site first, and only when the site
+ * has none left does it step off the guard: that step is the back request. A refused request puts the app on a
+ * guard again. With the Navigation API the host traverses to the guard it left, so that history keeps its shape;
+ * without it (WebKit) it pushes a new one, because WebKit reloads the whole document on a traversal forward
+ * across the page view's entries.
  *
- * Chromium's back button skips an entry from which a page pushed another without a user gesture, so the entry
- * pushed at opening may not catch a phone's back press. At the user's first gesture (their first tap in the site),
- * while the site has added no history, the host pushes a second entry of its own: the one beneath it was pushed
- * from with a gesture, and stepping back onto it is the back request from then on.
+ * The browsers' back buttons skip an entry from which a page pushed another without a user gesture, so a guard
+ * pushed at opening or from a back request may not catch a back press. At the user's next gesture (a tap in the
+ * site), while the site has added no history above it, the host pushes one more guard: the entry beneath it was
+ * pushed from with a gesture, and stepping back onto it is the back request from then on.
  */
 class PageViewLayer {
   readonly #layer: HTMLElement;
   #frame: HTMLIFrameElement | null = null;
   readonly #backListeners = new Set<() => void>();
   readonly #shownListeners = new Set<() => void>();
-  /** on: the current entry is the app's top one; leaving: a close has asked to step off the app's entries. */
+  /** on: the app is on its top guard or above it; leaving: a close steps off the app's entries. */
   #guard: 'off' | 'on' | 'leaving' = 'off';
-  /** The level of the app's top entry: 0 none, 1 pushed at opening, 2 pushed with a user gesture. */
+  /** The level of the top guard, counting up from 1; 0 for none. */
   #topLevel = 0;
-  /** The joint history's length when the top entry was pushed: a longer one holds entries of the site's. */
+  /** Whether the top guard was pushed during a user gesture, so that the back button stops beneath it. */
+  #topByGesture = false;
+  /** The Navigation API key of the top guard, to return to after a refused back request. */
+  #topKey: string | null = null;
+  /** The level of the entry the top document is on, as the history events tell it. */
+  #currentLevel = 0;
+  /** The joint history's length when the top guard was pushed: a longer one holds entries of the site's. */
   #lengthAtTop = 0;
   #armAfterLeaving = false;
   /** The entry beneath the app's own, to step back to on close whatever the site's history holds. */
-  #baseEntryKey: string | null = null;
+  #baseKey: string | null = null;
+  #watchingCover = 0;
 
   constructor() {
     this.#layer = document.createElement('div');
     this.#layer.className = 'page-view-layer';
     document.body.appendChild(this.#layer);
     window.addEventListener('popstate', (event) => this.#onPopState(event));
-    // A tap in the page view moves the focus into it; a tap beside it reaches this document.
-    window.addEventListener('blur', () => this.#pushWithGesture());
+    // A tap in the page view moves the focus into it, and its activation reaches this document a moment later;
+    // a tap beside it reaches this document directly.
+    window.addEventListener('blur', () => {
+      this.#pushWithGesture();
+      setTimeout(() => this.#pushWithGesture(), 0);
+    });
     window.addEventListener('pointerdown', () => this.#pushWithGesture(), true);
   }
 
@@ -90,20 +110,23 @@ class PageViewLayer {
     this.close();
     const frame = document.createElement('iframe');
     frame.className = 'page-view';
+    // Named for assistive technology after the app, whose site it shows.
+    frame.title = document.title;
     frame.setAttribute('sandbox', sandbox.join(' '));
     frame.setAttribute('allow', allow);
     if (!settings.scrollBars) frame.setAttribute('scrolling', 'no');
     if (settings.openHidden) frame.style.visibility = 'hidden';
     place(frame, rect);
     frame.src = address;
-    frame.addEventListener('load', () => {
-      if (this.#frame !== frame) return;
-      frame.classList.add('shown');
-      for (const listener of [...this.#shownListeners]) listener();
-    }, { once: true });
     this.#frame = frame;
     this.#arm();
+    // While the host steps back to the entry beneath a reloaded app, a frame loading beside it could cut it short.
+    if (this.#guard !== 'leaving') this.#place(frame);
+  }
+
+  #place(frame: HTMLIFrameElement): void {
     this.#layer.appendChild(frame);
+    this.#watchCover(frame);
   }
 
   move(rect: Rect): void {
@@ -115,10 +138,11 @@ class PageViewLayer {
     this.#frame.remove();
     this.#frame = null;
     this.#armAfterLeaving = false;
-    // Whether on the top entry or, after an accepted back request, on the one beneath it: leave none behind.
-    if (this.#guard === 'on' || guardLevel(history.state) > 0) {
+    cancelAnimationFrame(this.#watchingCover);
+    // Whether on the top guard or, after an accepted back request, on one beneath it: leave none behind.
+    if (this.#currentLevel > 0) {
       this.#guard = 'leaving';
-      this.#stepOffGuard();
+      this.#stepOffGuards();
     } else {
       this.#guard = 'off';
       this.#topLevel = 0;
@@ -135,54 +159,100 @@ class PageViewLayer {
     return () => this.#shownListeners.delete(listener);
   }
 
+  /**
+   * Covers the area from the moment a document of the page's is in the frame: the site's page or the engine's
+   * own error page, whatever it shows. Until then the frame holds its initial empty document, which this
+   * document can reach; the page's own, from another origin, it cannot. Nothing here reads the page's loading.
+   */
+  #watchCover(frame: HTMLIFrameElement): void {
+    const check = () => {
+      if (this.#frame !== frame) return;
+      if (!holdsInitialDocument(frame)) {
+        frame.classList.add('shown');
+        for (const listener of [...this.#shownListeners]) listener();
+        return;
+      }
+      this.#watchingCover = requestAnimationFrame(check);
+    };
+    this.#watchingCover = requestAnimationFrame(check);
+  }
+
   #arm(): void {
     if (this.#guard === 'leaving') {
       this.#armAfterLeaving = true;
       return;
     }
     if (this.#guard === 'on') return;
-    // After a reload one of the app's entries is already the current one. Whether the site's entries lie beneath
-    // it cannot be told then, so no second entry is pushed on a gesture: it could stand above the site's history.
     const current = guardLevel(history.state);
+    const navigation = window.navigation;
     if (current > 0) {
+      // A reload onto one of the app's guards, maybe with the site's entries of the last run above it, which
+      // lead nowhere now. Go back to the entry beneath the guards, and guard afresh from there.
+      const base = baseKeyOf(history.state);
+      if (navigation && base && navigation.entries().some((entry) => entry.key === base)) {
+        this.#baseKey = base;
+        this.#currentLevel = current;
+        this.#guard = 'leaving';
+        this.#armAfterLeaving = true;
+        this.#stepOffGuards();
+        return;
+      }
+      // Without the Navigation API it cannot be told what lies beneath: keep the guard as it is.
       this.#topLevel = current;
+      this.#currentLevel = current;
+      this.#topByGesture = true;
       this.#guard = 'on';
       return;
     }
-    this.#baseEntryKey = window.navigation?.currentEntry?.key ?? null;
-    this.#push(1);
+    this.#baseKey = navigation?.currentEntry?.key ?? null;
+    this.#currentLevel = 0;
+    this.#push(1, false);
   }
 
-  #push(level: number): void {
-    history.pushState({ [guardMark]: level }, '');
+  #push(level: number, byGesture: boolean): void {
+    history.pushState({ [guardMark]: level, [baseMark]: this.#baseKey }, '');
     this.#topLevel = level;
+    this.#topByGesture = byGesture;
+    this.#topKey = window.navigation?.currentEntry?.key ?? null;
+    this.#currentLevel = level;
     this.#lengthAtTop = history.length;
     this.#guard = 'on';
   }
 
-  /** Pushes the second entry while a user gesture is under way, if nothing of the site's lies above the first. */
+  /** Pushes one more guard while a user gesture is under way, if nothing of the site's lies above the top one. */
   #pushWithGesture(): void {
-    if (!this.#frame || this.#guard !== 'on' || this.#topLevel !== 1) return;
+    if (!this.#frame || this.#guard !== 'on' || this.#topByGesture) return;
     if (!navigator.userActivation?.isActive) return;
-    if (history.length !== this.#lengthAtTop || guardLevel(history.state) !== 1) return;
-    this.#push(2);
+    if (history.length !== this.#lengthAtTop || this.#currentLevel !== this.#topLevel) return;
+    this.#push(this.#topLevel + 1, true);
   }
 
-  #stepOffGuard(): void {
+  /** Puts the app back on a guard after a refused back request. */
+  #returnToGuard(): void {
     const navigation = window.navigation;
-    const base = this.#baseEntryKey;
-    if (navigation && base && navigation.entries().some((entry) => entry.key === base)) {
-      const result = navigation.traverseTo(base);
-      // A traversal that the browser cuts short needs no handling: the next popstate settles the state.
-      result.committed?.catch(() => {});
-      result.finished?.catch(() => {});
+    const top = this.#topKey;
+    if (navigation && top && navigation.entries().some((entry) => entry.key === top)) {
+      this.#guard = 'on';
+      settle(navigation.traverseTo(top));
     } else {
-      history.go(-guardLevel(history.state));
+      this.#push(this.#currentLevel + 1, false);
+    }
+  }
+
+  #stepOffGuards(): void {
+    const navigation = window.navigation;
+    const base = this.#baseKey;
+    if (navigation && base && navigation.entries().some((entry) => entry.key === base)) {
+      settle(navigation.traverseTo(base));
+    } else {
+      history.go(-this.#currentLevel);
     }
   }
 
   #onPopState(event: PopStateEvent): void {
+    // The event's state, not history.state: WebKit can still read the entry left behind there.
     const level = guardLevel(event.state);
+    this.#currentLevel = level;
     if (this.#guard === 'leaving') {
       if (level > 0) return;
       this.#guard = 'off';
@@ -190,20 +260,37 @@ class PageViewLayer {
       if (this.#armAfterLeaving && this.#frame) {
         this.#armAfterLeaving = false;
         this.#arm();
+        if (!this.#frame.isConnected) this.#place(this.#frame);
       }
       return;
     }
-    if (this.#topLevel > 0 && level === this.#topLevel) {
+    if (this.#topLevel > 0 && level >= this.#topLevel) {
       this.#guard = 'on';
       return;
     }
-    if (this.#guard !== 'on' || level >= this.#topLevel) return;
-    // The browser stepped off the app's top entry: a back request.
+    if (this.#guard !== 'on') return;
+    // The browser stepped off the app's top guard: a back request.
     this.#guard = 'off';
     if (!this.#frame) return;
     for (const listener of [...this.#backListeners]) listener();
-    if (this.#frame) history.forward();
+    if (this.#frame) this.#returnToGuard();
   }
+}
+
+/** Whether the frame still holds the empty document it was made with, before the page's own has come in. */
+function holdsInitialDocument(frame: HTMLIFrameElement): boolean {
+  try {
+    const document = frame.contentDocument;
+    return document !== null && document.URL === 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
+/** A traversal the browser cuts short needs no handling: the next history event settles the state. */
+function settle(result: NavigationResult): void {
+  result.committed?.catch(() => {});
+  result.finished?.catch(() => {});
 }
 
 function place(frame: HTMLIFrameElement, rect: Rect): void {

@@ -105,10 +105,10 @@ test.describe('veltrox', () => {
     await launch(page, app.address);
     const length = await page.evaluate(() => history.length);
     await page.clock.runFor(2999);
-    expect(await page.evaluate(() => [history.length, history.state])).toEqual([length, null]);
+    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, null]);
     await page.clock.runFor(1);
     await expect(page.locator('iframe')).toHaveCount(1);
-    expect(await page.evaluate(() => [history.length, history.state])).toEqual([length + 1, { veltroxBackGuard: 1 }]);
+    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length + 1, 1]);
   });
 
   test('shows the site over exactly the safe area, with the progress indicator beneath, loaded once', async ({ page, app, site }) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -94,8 +94,11 @@ export async function pressBack(page: Page): Promise<void> {
   }
 }
 
-/** Builds the app for the site at `siteHost` (host:port) and serves it as `npm start` does. */
-export async function buildAndServeApp(siteHost: string): Promise<RunningServer> {
+/**
+ * Builds the app for the site at `siteHost` (host:port) and serves it as `npm start` does. With `probe`, the page
+ * loads the road's probe before the app, which records in the page what drivers without events cannot report.
+ */
+export async function buildAndServeApp(siteHost: string, { probe = false } = {}): Promise<RunningServer> {
   const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
   process.env.VELTROX_SITE_HOST = siteHost;
   process.env.VELTROX_OUT_DIR = outDir;
@@ -104,6 +107,11 @@ export async function buildAndServeApp(siteHost: string): Promise<RunningServer>
   } finally {
     delete process.env.VELTROX_SITE_HOST;
     delete process.env.VELTROX_OUT_DIR;
+  }
+  if (probe) {
+    copyFileSync('test/browser/road/probe.js', join(outDir, 'probe.js'));
+    const index = join(outDir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><script src="./probe.js"></script>'));
   }
   return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: `http://${siteHost}` });
 }

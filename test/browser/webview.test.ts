@@ -43,12 +43,14 @@ test.describe('the web view', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('shows the progress indicator beneath until the page is shown', async ({ page, site, fixturePages }) => {
+  test('shows the progress indicator beneath until a document of the page is in the page view', async ({ page, site, fixturePages }) => {
     let release = () => {};
+    // A page with no background of its own: the page view's white covers the indicator all the same.
     site.serve('/wap', (_request, response) => {
-      release = () => response.end('<!doctype html><body style="background:#fff"><h1 id="page">late</h1>');
-      response.setHeader('Content-Type', 'text/html');
-      response.write(' ');
+      release = () => {
+        response.setHeader('Content-Type', 'text/html');
+        response.end('<!doctype html><h1 id="page">late</h1>');
+      };
     });
     await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`, {
       waitUntil: 'domcontentloaded',
@@ -141,7 +143,7 @@ test.describe('the web view', () => {
     await settle(page);
     await page.clock.runFor(1000);
     expect(await page.locator('iframe').count()).toBe(0);
-    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBeNull();
     // A back action now reaches nobody: the plain screen stays.
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
     await settle(page);
@@ -194,15 +196,15 @@ test.describe('the web view', () => {
     test('at the first tap in the site, the app re-takes its back entry with that gesture, and back still behaves', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address);
       const first = await siteFrame(page, '/wap');
-      const before = await page.evaluate(() => [history.length, history.state]);
-      expect(before[1]).toEqual({ veltroxBackGuard: 1 });
+      const before = await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]);
+      expect(before[1]).toEqual(1);
       await first.click('#field');
-      expect(await page.evaluate(() => [history.length, history.state])).toEqual([(before[0] as number) + 1, { veltroxBackGuard: 2 }]);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([(before[0] as number) + 1, 2]);
       // Only once: later taps add nothing.
       await first.click('#page');
       expect(await page.evaluate(() => history.length)).toBe((before[0] as number) + 1);
       for (let press = 0; press < 3; press++) await pressBack(page);
-      expect(await page.evaluate(() => history.state)).toEqual({ veltroxBackGuard: 2 });
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(2);
       await first.click('#next');
       await siteFrame(page, '/wap/second');
       await pressBack(page);
@@ -218,18 +220,18 @@ test.describe('the web view', () => {
       await first.evaluate(() => history.pushState({}, '', '/wap#more'));
       const length = await page.evaluate(() => history.length);
       await first.click('#field');
-      expect(await page.evaluate(() => [history.length, history.state])).toEqual([length, { veltroxBackGuard: 1 }]);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
     });
 
     test('after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
       await (await siteFrame(page, '/wap')).click('#field');
-      expect(await page.evaluate(() => history.state)).toEqual({ veltroxBackGuard: 2 });
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(2);
       await pressBack(page);
       expect(await screens(page)).toBe(1);
       expect(await page.locator('iframe').count()).toBe(0);
-      expect(await page.evaluate(() => history.state)).toBeNull();
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBeNull();
     });
 
     test('a reload adds no second entry of the app\'s own, and back is still caught', async ({ page, site, fixturePages }) => {
@@ -238,10 +240,26 @@ test.describe('the web view', () => {
       const length = await page.evaluate(() => history.length);
       await page.reload();
       await siteFrame(page, '/wap');
-      expect(await page.evaluate(() => [history.length, history.state])).toEqual([length, { veltroxBackGuard: 1 }]);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
       await pressBack(page);
-      expect(await page.evaluate(() => history.state)).toEqual({ veltroxBackGuard: 1 });
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(1);
       expect(await page.locator('iframe').count()).toBe(1);
+    });
+
+    test('a reload while the site is pages deep starts afresh from the entry beneath the app: the first back press is caught', async ({ page, site, fixturePages }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      const length = await page.evaluate(() => history.length);
+      for (let depth = 0; depth < 3; depth++) {
+        await (await siteFrame(page, depth === 0 ? '/wap' : '/wap/second')).evaluate((to) => void (location.href = to), `/wap/second?${depth}`);
+        await expect.poll(() => page.evaluate(() => history.length)).toBe(length + depth + 1);
+      }
+      await page.reload();
+      await siteFrame(page, '/wap');
+      await expect.poll(() => page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
+      await pressBack(page);
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBe(1);
+      expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
+      expect(site.loadsOf('/wap')).toBe(2);
     });
 
     test('on a screen that may be popped, back closes the page view and pops it', async ({ page, site, fixturePages }) => {

@@ -1,0 +1,280 @@
+import { test as base, expect } from '@playwright/test';
+import { serveApp, type RunningServer } from '../../tools/appserver';
+import { engineAvailable, installHints, launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
+import { buildAndServeApp } from './harness';
+import { TestSite, type Handler } from './testsite';
+
+/** What the probe records in the app's page. */
+interface Probe {
+  errors: string[];
+  opened: { at: number; src: string }[];
+  moves: { at: number; rect: string }[];
+  resizes: number[];
+  screens: number[];
+  starts: number;
+}
+
+interface WorkerFixtures {
+  engineName: EngineName;
+  engine: Engine;
+  site: TestSite;
+  app: RunningServer;
+  /** The test pages made from the toolkit and the web view. */
+  fixturePages: RunningServer;
+}
+
+/** The road of a run, in every engine phones use: each project of the config names its engine. */
+const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
+  engineName: ['chromium', { option: true, scope: 'worker' }],
+  engine: [
+    async ({ engineName }, use) => {
+      const engine = await launchEngine(engineName);
+      await use(engine);
+      await engine.close();
+    },
+    { scope: 'worker' },
+  ],
+  site: [
+    async ({}, use) => {
+      const site = await TestSite.start();
+      await use(site);
+      await site.server.close();
+    },
+    { scope: 'worker' },
+  ],
+  app: [
+    async ({ site }, use) => {
+      const app = await buildAndServeApp(site.host, { probe: true });
+      await use(app);
+      await app.close();
+    },
+    { scope: 'worker' },
+  ],
+  fixturePages: [
+    async ({ site }, use) => {
+      const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  tab: async ({ engine, site }, use) => {
+    site.reset();
+    const tab = await engine.newTab();
+    await use(tab);
+    await tab.close();
+  },
+});
+
+test.beforeEach(({ engineName }) => {
+  if (engineAvailable(engineName)) return;
+  // A developer's machine may lack an engine; CI must have them all.
+  if (process.env.CI) throw new Error(`${engineName} is missing: ${installHints[engineName]}`);
+  test.skip(true, `${engineName} is not installed: ${installHints[engineName]}`);
+});
+
+const probe = (tab: EngineTab) => tab.evaluate(() => (window as unknown as { veltroxProbe: Probe }).veltroxProbe);
+const pageViewPath = (tab: EngineTab) => tab.evaluateInPageView(() => location.pathname);
+
+/** Polls `read` until `accept` takes its value; the value is returned, or the last one is reported. */
+async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let last: T | undefined;
+  let error: unknown;
+  while (Date.now() < deadline) {
+    try {
+      last = await read();
+      if (accept(last)) return last;
+    } catch (caught) {
+      error = caught;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what}: never came (last: ${JSON.stringify(last)}${error ? `, ${error}` : ''})`);
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Opens the app and waits for its page view to show the site's first page. */
+async function launchHome(tab: EngineTab, app: RunningServer): Promise<void> {
+  await tab.goto(app.address);
+  await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
+  await until(() => pageViewPath(tab), (path) => path === '/wap', "the site's first page");
+}
+
+/** Every test ends with the app's first document still there, and nothing thrown or logged by it. */
+async function expectSoundApp(tab: EngineTab, app: RunningServer): Promise<void> {
+  const { errors, starts } = await probe(tab);
+  expect(errors, 'errors from the app').toEqual([]);
+  expect(starts, 'starts of the app in this tab').toBe(1);
+  expect(await tab.evaluate(() => location.href)).toBe(app.address);
+}
+
+test.describe('the road', () => {
+  test('the splash, then at 3 s one page view of the site over the area, which follows it 250 ms after it settles', async ({ tab, app, site }) => {
+    await tab.goto(app.address);
+    const splash = await tab.evaluate(() => [...document.images].map((image) => new URL(image.src).pathname));
+    expect(splash).toContain('/assets/image/splashscreen.jpg');
+
+    const opened = await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
+    const [started] = opened.screens;
+    const [pageView] = opened.opened;
+    // The splash's three seconds count from its screen's insertion; a loaded machine may only add to them.
+    expect(pageView!.at - started!).toBeGreaterThanOrEqual(2990);
+    expect(pageView!.at - started!).toBeLessThan(4000);
+    expect(pageView!.src).toBe(`${site.origin}/wap`);
+    const area = () =>
+      tab.evaluate(() => {
+        const frames = [...document.querySelectorAll('iframe')].map((frame) => frame.getBoundingClientRect().toJSON());
+        return { frames, window: [innerWidth, innerHeight] };
+      });
+    const before = await area();
+    expect(before.frames).toEqual([{ x: 0, y: 0, left: 0, top: 0, width: before.window[0], height: before.window[1], right: before.window[0], bottom: before.window[1] }]);
+    expect(await tab.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
+
+    // A rotation: however many steps the window takes, one move, 250 ms after the last.
+    const [width, height] = before.window as [number, number];
+    await tab.resize(height, width);
+    const moved = await until(() => probe(tab), (p) => p.moves.length > 0, 'a move');
+    await wait(600);
+    const after = await probe(tab);
+    expect(after.moves).toHaveLength(1);
+    const lastResize = Math.max(...after.resizes.filter((at) => at < after.moves[0]!.at));
+    expect(after.moves[0]!.at - lastResize).toBeGreaterThanOrEqual(245);
+    expect(moved.moves[0]!.at - lastResize).toBeLessThan(1000);
+    const rotated = await area();
+    expect(rotated.frames[0]).toMatchObject({ left: 0, top: 0, width: rotated.window[0], height: rotated.window[1] });
+    expect(site.loadsOf('/wap')).toBe(1);
+    await expectSoundApp(tab, app);
+  });
+
+  test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({ tab, app, site, engineName }) => {
+    await launchHome(tab, app);
+    await tab.clickInPageView('#next');
+    await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the second page');
+    // WebKit's back button skips the entry beneath one that the app pushed without a gesture, and its driver's
+    // clicks give none that this document sees: there the back presses come from the page, as a swipe's would.
+    const back = engineName === 'webkit' ? () => tab.evaluate(() => history.back()) : () => tab.back();
+    await back();
+    await until(() => pageViewPath(tab), (path) => path === '/wap', 'the first page again');
+    const loads = site.loadsOf('/wap');
+    for (let press = 0; press < 4; press++) {
+      await back();
+      await wait(300);
+    }
+    expect(await pageViewPath(tab)).toBe('/wap');
+    expect(await tab.evaluate(() => document.querySelectorAll('iframe').length)).toBe(1);
+    expect(site.loadsOf('/wap')).toBe(loads);
+    await expectSoundApp(tab, app);
+  });
+
+  test("back across a form's result page goes back inside the site, then stays home", async ({ tab, app, site, engineName }) => {
+    site.serve('/wap', page('<form method="post" action="/wap/result"><input name="q" value="x"><button id="send">send</button></form>'));
+    site.serve('/wap/result', page('<h1>result</h1><a id="on" href="/wap/second">on</a>'));
+    await launchHome(tab, app);
+    await tab.clickInPageView('#send');
+    await until(() => pageViewPath(tab), (path) => path === '/wap/result', 'the result page');
+    await tab.clickInPageView('#on');
+    await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the page after it');
+    const back = engineName === 'webkit' ? () => tab.evaluate(() => history.back()) : () => tab.back();
+    await back();
+    await until(() => pageViewPath(tab), (path) => path === '/wap/result', 'the result page again');
+    await back();
+    await until(() => pageViewPath(tab), (path) => path === '/wap', 'the form again');
+    await back();
+    await wait(300);
+    expect(await pageViewPath(tab)).toBe('/wap');
+    await expectSoundApp(tab, app);
+  });
+
+  test('on a screen that may be popped, back goes back inside the site, then pops it and leaves no entry of the app behind', async ({ tab, site, fixturePages }) => {
+    await tab.goto(`${site.origin}/before`);
+    await tab.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}&initial=plain`);
+    const screens = () =>
+      tab.evaluate(() => (window as unknown as { fixture: { app: { screenStack: { screens: unknown[] } } } }).fixture.app.screenStack.screens.length);
+    await tab.evaluate(() => (window as unknown as { fixture: { app: { screenStack: { push(route: string): void } } } }).fixture.app.screenStack.push('/holder'));
+    await until(() => pageViewPath(tab), (path) => path === '/wap', "the site's first page");
+    const length = await tab.evaluate(() => history.length);
+    await tab.clickInPageView('#next');
+    await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the second page');
+    await tab.evaluate(() => history.back());
+    await until(() => pageViewPath(tab), (path) => path === '/wap', 'the first page again');
+    await tab.evaluate(() => history.back());
+    await until(screens, (count) => count === 1, 'the pop');
+    await wait(300);
+    expect(await tab.evaluate(() => document.querySelectorAll('iframe').length)).toBe(0);
+    // On the page's first entry again, with no entry of the app's beneath: one more step back leaves the page.
+    expect(await tab.evaluate(() => history.length)).toBeGreaterThanOrEqual(length);
+    await tab.evaluate(() => void setTimeout(() => history.back(), 0));
+    await until(() => tab.url(), (href) => href === `${site.origin}/before`, 'the page before');
+  });
+
+  test('the page view opens no second window', async ({ tab, app, site }) => {
+    site.serve('/wap', (_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(`<!doctype html><body style="margin:0">
+        <a id="blank" href="/wap/second" target="_blank" style="display:block;height:100px">new window</a>
+        <button id="open" onclick="try { window.open('/wap/second') } catch (e) {}">window.open</button></body>`);
+    });
+    await launchHome(tab, app);
+    await tab.clickInPageView('#blank');
+    await tab.clickInPageView('#open');
+    await wait(500);
+    expect(await tab.windowCount()).toBe(1);
+    expect(site.loadsOf('/wap/second')).toBe(0);
+    expect(await pageViewPath(tab)).toBe('/wap');
+    await expectSoundApp(tab, app);
+  });
+});
+
+const slowly =
+  (ms: number, handler: Handler): Handler =>
+  (request, response) =>
+    void setTimeout(() => handler(request, response), ms);
+
+const page =
+  (body: string): Handler =>
+  (_request, response) => {
+    response.setHeader('Content-Type', 'text/html');
+    response.end(`<!doctype html><body>${body}</body>`);
+  };
+
+/** Whether the page view covers the progress indicator: a document of the page's is in it. */
+const covered = (tab: EngineTab) =>
+  tab.evaluate(() => [
+    document.querySelector('.progress-indicator')?.classList.contains('covered') ?? null,
+    document.querySelector('iframe')?.classList.contains('shown') ?? null,
+  ]);
+
+test.describe('the progress indicator shows until a document of the page is in the page view', () => {
+  // Whether the page view covers the indicator, in each engine.
+  const cases: [string, Handler, Record<EngineName, boolean>][] = [
+    ['a page whose image never arrives', page('<h1>text</h1><img src="/wap/stalled">'), { chromium: true, firefox: true, webkit: true }],
+    // Chromium and Firefox put an error page of their own in the frame; WebKit leaves the frame empty.
+    ['a cut connection', (request) => request.socket.destroy(), { chromium: true, firefox: true, webkit: false }],
+    ['a 204, which puts no document in', (_request, response) => ((response.statusCode = 204), response.end()), { chromium: false, firefox: false, webkit: false }],
+  ];
+  for (const [name, handler, coverage] of cases) {
+    test(name, async ({ tab, app, site, engineName }) => {
+      const covers = coverage[engineName];
+      site.serve('/wap', handler);
+      site.serve('/wap/stalled', () => {});
+      await tab.goto(app.address);
+      await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
+      if (covers) await until(() => covered(tab), ([indicator, frame]) => indicator === true && frame === true, 'the cover');
+      else await wait(1500);
+      expect(await covered(tab)).toEqual([covers, covers]);
+      await expectSoundApp(tab, app);
+    });
+  }
+
+  test('a page whose first byte is slow: shown while it waits, covered once the page is in', async ({ tab, app, site }) => {
+    site.serve('/wap', slowly(1500, page('<h1>late</h1>')));
+    await tab.goto(app.address);
+    await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
+    await wait(500);
+    expect(await covered(tab)).toEqual([false, false]);
+    await until(() => covered(tab), ([indicator]) => indicator === true, 'the cover');
+    await expectSoundApp(tab, app);
+  });
+});
