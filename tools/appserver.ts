@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
 
@@ -36,25 +36,30 @@ export interface RunningServer {
 
 /** Serves a built app (`dist/`) with the headers above. Port 0 takes a free one. */
 export function serveApp(options: { dir: string; host: string; port: number; siteOrigin: string }): Promise<RunningServer> {
+  return listen(createServer(appHandler(options)), options.host, options.port);
+}
+
+/** Answers requests with the built app in `dir` and the headers above. */
+export function appHandler(options: { dir: string; siteOrigin: string }): RequestListener {
   const headers = appHeaders(options.siteOrigin);
   const files = sirv(options.dir, {
     dev: false,
     etag: true,
-    gzip: false,
+    // The build's own gzip and brotli files, as the nginx config sends them.
+    gzip: true,
+    brotli: true,
     setHeaders(response, pathname) {
       for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
       // The bundle's file names carry their content's hash; everything else must be fresh after a deploy.
       response.setHeader('Cache-Control', pathname.startsWith('/bundle/') ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  const server = createServer((request, response) =>
+  return (request, response) =>
     files(request, response, () => {
       for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
       response.statusCode = 404;
       response.end('Not found');
-    }),
-  );
-  return listen(server, options.host, options.port);
+    });
 }
 
 /** Starts `server` and resolves once it listens. */

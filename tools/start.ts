@@ -1,27 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { serveApp, type RunningServer } from './appserver.ts';
+import { appHandler, listen, type RunningServer } from './appserver.ts';
 import { startDemoSite } from './demosite.ts';
 import { parseSiteHost, siteHostSetting } from './sitehost.ts';
 
-const usage = `Usage: npm start [-- --host ADDRESS] [-- --port PORT]
+const usage = `Usage: npm start -- [--host ADDRESS] [--port PORT]
 
-Builds the app into dist/ and serves it. Without ${siteHostSetting}, a demo site is started
-on the port after the app's and the app is built against it.
+Builds the app into a folder of its own and serves it. Without ${siteHostSetting}, a demo site
+is started on the port after the app's and the app is built against it.
 
   --host ADDRESS   IP address to listen on (default 127.0.0.1, or VELTROX_BIND)
-  --port PORT      port to listen on, 1-65535 (default 8080, or VELTROX_PORT)`;
+  --port PORT      port of the app, 1-65535 (default 8080, or VELTROX_PORT); with the demo site,
+                   which takes the next port, 1-65534`;
 
-function fail(message: string): never {
-  console.error(`npm start: ${message}\n\n${usage}`);
+function fail(message: string, { showUsage = true } = {}): never {
+  console.error(`npm start: ${message}${showUsage ? `\n\n${usage}` : ''}`);
   process.exit(2);
-}
-
-function portFrom(value: string, name: string): number {
-  const port = /^[0-9]+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(port) || port < 1 || port > 65534) fail(`${name} must be a port from 1 to 65534, not ${JSON.stringify(value)}.`);
-  return port;
 }
 
 let options;
@@ -38,37 +37,74 @@ if (options.help) {
 }
 
 const host = options.host ?? process.env.VELTROX_BIND ?? '127.0.0.1';
-if (isIP(host) === 0) fail(`the address to listen on must be an IP address, not ${JSON.stringify(host)}.`);
-const port = portFrom(options.port ?? process.env.VELTROX_PORT ?? '8080', options.port ? '--port' : 'VELTROX_PORT');
+const hostName = options.host ? '--host' : 'VELTROX_BIND';
+if (isIP(host) === 0) fail(`${hostName} must be an IP address, not ${JSON.stringify(host)}.`);
+const portValue = options.port ?? process.env.VELTROX_PORT ?? '8080';
+const portName = options.port ? '--port' : 'VELTROX_PORT';
+const port = /^[0-9]+$/.test(portValue) ? Number(portValue) : NaN;
+if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`${portName} must be a port from 1 to 65535, not ${JSON.stringify(portValue)}.`);
 
-const servers: RunningServer[] = [];
 let siteHost = process.env[siteHostSetting];
-try {
-  if (siteHost === undefined) {
-    // The demo site needs an IPv4 host, as a real site's server has, and one the browser can reach.
-    if (host === '0.0.0.0' || host === '::') {
-      fail(`the demo site needs an address the phone can reach: give this machine's own with --host, not ${host}.`);
-    }
-    const demoHost = isIP(host) === 4 ? host : '127.0.0.1';
-    const demo = await startDemoSite(demoHost, port + 1);
-    servers.push(demo);
-    siteHost = new URL(demo.address).host;
-    console.log(`Demo site: ${demo.address}wap`);
+const withDemo = siteHost === undefined;
+if (withDemo) {
+  if (port === 65535) fail(`${portName} must be 1-65534 with the demo site, which takes the next port; or set ${siteHostSetting}.`);
+  // The demo site needs an IPv4 host, as a real site's server has, and one the browser can reach.
+  if (host === '0.0.0.0' || host === '::') {
+    fail(`the demo site needs an address the phone can reach: give this machine's own with --host, not ${host}.`);
   }
-  parseSiteHost(siteHost);
-  process.env[siteHostSetting] = siteHost;
-  await build({ logLevel: 'warn' });
-  const app = await serveApp({ dir: 'dist', host, port, siteOrigin: `http://${siteHost}` });
-  servers.push(app);
-  console.log(`veltrox: open ${app.address} (Ctrl-C stops)`);
-} catch (error) {
-  for (const server of servers) await server.close();
-  fail((error as Error).message);
+} else {
+  try {
+    parseSiteHost(siteHost);
+  } catch (error) {
+    fail((error as Error).message, { showUsage: false });
+  }
 }
 
-const stop = async () => {
+/** Listens, or stops with what to change when the port is taken. */
+async function listenOrFail<T>(what: string, open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`${what} is in use: choose another port with --port or VELTROX_PORT.`, { showUsage: false });
+    if (code === 'EADDRNOTAVAIL') fail(`${hostName}: ${host} is not an address of this machine.`, { showUsage: false });
+    throw error;
+  }
+}
+
+// The ports come first: nothing is built while another program holds them.
+const servers: RunningServer[] = [];
+const appServer = createServer();
+servers.push(await listenOrFail(`port ${port} (the app's)`, () => listen(appServer, host, port)));
+if (withDemo) {
+  const demoHost = isIP(host) === 4 ? host : '127.0.0.1';
+  const demo = await listenOrFail(`port ${port + 1} (the demo site's: the app's port + 1)`, () => startDemoSite(demoHost, port + 1));
+  servers.push(demo);
+  siteHost = new URL(demo.address).host;
+  console.log(`Demo site: ${demo.address}wap`);
+}
+
+// A folder of its own: a build in dist/, or another npm start's, is left as it is.
+const outDir = mkdtempSync(join(tmpdir(), 'veltrox-start-'));
+let stopping = false;
+const stop = async (status: number) => {
+  if (stopping) return;
+  stopping = true;
   for (const server of servers) await server.close();
-  process.exit(0);
+  rmSync(outDir, { recursive: true, force: true });
+  process.exit(status);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+process.on('SIGHUP', () => void stop(0));
+
+try {
+  process.env[siteHostSetting] = siteHost;
+  process.env.VELTROX_OUT_DIR = outDir;
+  await build({ logLevel: 'warn' });
+} catch (error) {
+  console.error(`npm start: the build failed: ${(error as Error).message}`);
+  await stop(1);
+}
+appServer.on('request', appHandler({ dir: outDir, siteOrigin: `http://${siteHost}` }));
+console.log(`veltrox: open ${servers[0]!.address} (Ctrl-C stops)`);

@@ -95,10 +95,11 @@ export async function pressBack(page: Page): Promise<void> {
 }
 
 /**
- * Builds the app for the site at `siteHost` (host:port) and serves it as `npm start` does. With `probe`, the page
- * loads the road's probe before the app, which records in the page what drivers without events cannot report.
+ * Builds the app for the site at `siteHost` (host:port) into a folder of its own and gives that folder. With
+ * `probe`, the page loads the road's probe before the app, which records in the page what drivers without events
+ * cannot report.
  */
-export async function buildAndServeApp(siteHost: string, { probe = false } = {}): Promise<RunningServer> {
+export async function buildApp(siteHost: string, { probe = false } = {}): Promise<string> {
   const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
   process.env.VELTROX_SITE_HOST = siteHost;
   process.env.VELTROX_OUT_DIR = outDir;
@@ -113,6 +114,12 @@ export async function buildAndServeApp(siteHost: string, { probe = false } = {})
     const index = join(outDir, 'index.html');
     writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><script src="./probe.js"></script>'));
   }
+  return outDir;
+}
+
+/** Builds the app for the site at `siteHost` and serves it as `npm start` does. */
+export async function buildAndServeApp(siteHost: string, options: { probe?: boolean } = {}): Promise<RunningServer> {
+  const outDir = await buildApp(siteHost, options);
   return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: `http://${siteHost}` });
 }
 

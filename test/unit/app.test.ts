@@ -177,6 +177,8 @@ describe('npm run build', () => {
     });
     expect(result.status).not.toBe(0);
     expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
+    // One line that says what to change, not a trace of the config's loading.
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
 });

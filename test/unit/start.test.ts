@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { execFile, spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 
@@ -19,6 +20,9 @@ const start = (args: string[], env: Record<string, string> = {}) =>
     );
   });
 
+/** When dist/ was last built, if it was: npm start must leave it alone. */
+const builds = () => (existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null);
+
 const freePorts = () =>
   new Promise<number>((resolve) => {
     const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -29,25 +33,51 @@ const freePorts = () =>
 
 describe('npm start', () => {
   it.concurrent.each([
-    [['--port', 'abc'], {}, '--port must be a port from 1 to 65534, not "abc"'],
-    [['--port', '70000'], {}, '--port must be a port from 1 to 65534, not "70000"'],
-    [['--port', '0'], {}, '--port must be a port from 1 to 65534'],
-    [[], { VELTROX_PORT: '-1' }, 'VELTROX_PORT must be a port from 1 to 65534'],
-    [['--host', 'example.org'], {}, 'must be an IP address, not "example.org"'],
-    [[], { VELTROX_BIND: 'localhost ' }, 'must be an IP address'],
+    [['--port', 'abc'], {}, '--port must be a port from 1 to 65535, not "abc"'],
+    [['--port', '70000'], {}, '--port must be a port from 1 to 65535, not "70000"'],
+    [['--port', '0'], {}, '--port must be a port from 1 to 65535'],
+    [[], { VELTROX_PORT: '-1' }, 'VELTROX_PORT must be a port from 1 to 65535'],
+    [['--port', '65535'], {}, '--port must be 1-65534 with the demo site, which takes the next port'],
+    [['--host', 'example.org'], {}, '--host must be an IP address, not "example.org"'],
+    [[], { VELTROX_BIND: 'localhost ' }, 'VELTROX_BIND must be an IP address'],
     [['--colour'], {}, "Unknown option '--colour'"],
     [['--host', '0.0.0.0'], {}, 'the demo site needs an address the phone can reach'],
-    [[], { VELTROX_SITE_HOST: 'example.org' }, 'VELTROX_SITE_HOST="example.org" is not an IPv4 address'],
-  ])('refuses %j %j with a clear message', async (args, env, message) => {
+  ])('refuses %j %j with a clear message and the usage', async (args, env, message) => {
     const result = await start(args, env);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
-    expect(result.stderr).toContain('Usage: npm start');
+    expect(result.stderr).toContain('Usage: npm start -- [--host ADDRESS] [--port PORT]');
   }, 30_000);
 
-  it('serves the app and the demo site, and Ctrl-C stops both', async () => {
+  it('refuses a bad site setting in one line, with no stack trace', async () => {
+    const result = await start([], { VELTROX_SITE_HOST: 'example.org' });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address')]);
+  }, 30_000);
+
+  it.concurrent.each([
+    ['the app', 0, "port {app} (the app's) is in use: choose another port with --port or VELTROX_PORT"],
+    ['the demo site', 1, "port {demo} (the demo site's: the app's port + 1) is in use: choose another port with --port or VELTROX_PORT"],
+  ])("a taken port of %s names the setting to change, and nothing is built", async (_name, offset, message) => {
     const port = await freePorts();
-    const child = spawn(command[0], [...command.slice(1), '--port', String(port)], {
+    const holder = createServer().listen(port + offset, '127.0.0.1');
+    await new Promise((resolve) => holder.once('listening', resolve));
+    try {
+      const before = builds();
+      const result = await start(['--port', String(port)]);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
+      expect(builds()).toEqual(before);
+    } finally {
+      holder.close();
+    }
+  }, 30_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('serves the app and the demo site, built in a folder of its own; %s to npm stops both', async (signal) => {
+    const port = await freePorts();
+    const before = builds();
+    // As a user or a service manager runs it: the signal goes to npm.
+    const child = spawn('npm', ['start', '--', '--port', String(port)], {
       env: environment(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -62,8 +92,10 @@ describe('npm start', () => {
     const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
     expect(await site.text()).toContain('type="text"');
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
+    expect(builds()).toEqual(before);
+    child.kill(signal);
+    await exited;
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
   }, 40_000);
 });

@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { appHeaders } from '../../tools/appserver';
+import { test, expect, buildApp, pauseClock, siteFrame, pageViewRect } from './harness';
+import { freePort, nginxAvailable, nginxHint, startNginx, type RunningNginx } from './nginx';
+
+test.beforeEach(() => {
+  if (nginxAvailable()) return;
+  if (process.env.CI) throw new Error(`nginx is missing: ${nginxHint}`);
+  test.skip(true, `nginx is not installed: ${nginxHint}`);
+});
+
+/** The server block that `npm run nginx-config` prints for the build in `dist`, with `extra` locations in it. */
+function printedConfig(dist: string, args: string[], extra = ''): (root: string) => string {
+  return (root) => {
+    const block = execFileSync(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args, '--root', root, '--dist', dist], { encoding: 'utf8' });
+    return extra ? block.replace(/}\s*$/, `${extra}\n}\n`) : block;
+  };
+}
+
+/** One raw response, without the decompression that fetch does. */
+function rawGet(address: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(address, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+async function launchHome(page: Page, address: string): Promise<void> {
+  await pauseClock(page);
+  await page.goto(address, { waitUntil: 'domcontentloaded' });
+  await page.waitForSelector('.screen-page img.asset-image');
+  expect(await page.locator('iframe').count()).toBe(0);
+  await page.clock.runFor(3000);
+  await expect(page.locator('iframe')).toHaveCount(1);
+}
+
+test.describe('served by nginx with the printed config', () => {
+  let nginx: RunningNginx | null = null;
+  test.afterEach(async () => {
+    await nginx?.stop();
+    nginx = null;
+  });
+
+  test('on a port of its own: the road, every header the README promises, and the code sent precompressed', async ({ page, site }) => {
+    const dist = await buildApp(site.host);
+    const port = await freePort();
+    nginx = await startNginx(dist, printedConfig(dist, ['--listen', `127.0.0.1:${port}`]), port);
+    const app = `http://127.0.0.1:${port}/`;
+
+    await launchHome(page, app);
+    await siteFrame(page, '/wap');
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
+
+    const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
+    const paths: [string, string, string][] = [
+      ['', 'text/html; charset=utf-8', 'no-cache'],
+      [`bundle/${script}`, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+      ['assets/image/splashscreen.jpg', 'image/jpeg', 'no-cache'],
+      ['icons/icon-192.png', 'image/png', 'no-cache'],
+    ];
+    for (const [path, type, caching] of paths) {
+      const response = await rawGet(`${app}${path}`);
+      expect(response.status, path).toBe(200);
+      expect(response.headers['content-type'], path).toBe(type);
+      expect(response.headers['cache-control'], path).toBe(caching);
+      for (const [name, value] of Object.entries(appHeaders(site.origin))) expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
+    }
+
+    // The files the build compressed, sent as they are; nothing compressed per request.
+    const file = join(dist, 'bundle', script!);
+    for (const [accept, encoding, suffix] of [['br, gzip', 'br', '.br'], ['gzip', 'gzip', '.gz'], ['identity', undefined, '']] as const) {
+      const response = await rawGet(`${app}bundle/${script}`, { 'Accept-Encoding': accept });
+      expect(response.headers['content-encoding'], accept).toBe(encoding);
+      expect(response.body.equals(readFileSync(`${file}${suffix}`)), accept).toBe(true);
+    }
+    expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
+  });
+
+  test("under a path of the site's own origin: shown even by a site that allows only its own origin to frame it", async ({ page, site }) => {
+    site.serve('/wap', (_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.setHeader('X-Frame-Options', 'SAMEORIGIN');
+      response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+      response.end('<!doctype html><body><h1 id="page">same origin</h1></body>');
+    });
+    const port = await freePort();
+    // The site and the app on one server: the site's pages come from it as they would from the real one.
+    const dist = await buildApp(`127.0.0.1:${port}`);
+    const siteLocation = `    location /wap { proxy_pass http://${site.host}; }`;
+    nginx = await startNginx(dist, printedConfig(dist, ['--listen', `127.0.0.1:${port}`, '--base', '/app/'], siteLocation), port);
+
+    expect((await rawGet(`http://127.0.0.1:${port}/app`)).headers.location).toBe(`http://127.0.0.1:${port}/app/`);
+    await launchHome(page, `http://127.0.0.1:${port}/app/`);
+    const frame = await siteFrame(page, '/wap');
+    expect(await frame.textContent('#page')).toBe('same origin');
+    // The trade-off: the page is of the app's origin, so it can reach the app's document.
+    expect(await frame.evaluate(() => parent.document.title)).toBe('veltrox');
+  });
+});

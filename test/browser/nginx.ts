@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const nginxBinary = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
+export const brotliModule = process.env.NGINX_BROTLI_MODULE ?? '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+export const nginxHint = 'sudo apt-get install nginx-light libnginx-mod-http-brotli-static';
+
+export function nginxAvailable(): boolean {
+  try {
+    accessSync(nginxBinary, constants.X_OK);
+    accessSync(brotliModule, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+export interface RunningNginx {
+  /** Where the build was copied to, as a deployer copies dist/ to the server. */
+  readonly root: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs Debian's nginx in the foreground with `serverBlock` in a config of its own, serving a copy of `dist`.
+ * Its workers may run as another user, so everything they read is readable by all.
+ */
+export async function startNginx(dist: string, serverBlockFor: (root: string) => string, port: number): Promise<RunningNginx> {
+  const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
+  chmodSync(prefix, 0o755);
+  const root = join(prefix, 'www');
+  cpSync(dist, root, { recursive: true });
+  const temp = join(prefix, 'temp');
+  mkdirSync(temp, { mode: 0o777 });
+  chmodSync(temp, 0o777);
+  writeFileSync(
+    join(prefix, 'nginx.conf'),
+    `load_module ${brotliModule};
+pid ${prefix}/nginx.pid;
+error_log stderr warn;
+worker_processes 1;
+events {}
+http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    access_log off;
+    client_body_temp_path ${temp}/body;
+    proxy_temp_path ${temp}/proxy;
+    fastcgi_temp_path ${temp}/fastcgi;
+    uwsgi_temp_path ${temp}/uwsgi;
+    scgi_temp_path ${temp}/scgi;
+${serverBlockFor(root)}
+}
+`,
+  );
+  const child: ChildProcess = spawn(nginxBinary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx ended (${child.exitCode}): ${errors.trim()}`);
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+    if (up) break;
+    if (Date.now() > deadline) throw new Error(`nginx did not answer on port ${port}: ${errors.trim()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    root,
+    async stop() {
+      child.kill('SIGQUIT');
+      await exited;
+      rmSync(prefix, { recursive: true, force: true });
+    },
+  };
+}
