@@ -75,7 +75,8 @@ async function listenOrFail<T>(what: string, open: () => Promise<T>): Promise<T>
 // The ports come first: nothing is built while another program holds them.
 const servers: RunningServer[] = [];
 const appServer = createServer();
-servers.push(await listenOrFail(`port ${port} (the app's)`, () => listen(appServer, host, port)));
+const app = await listenOrFail(`port ${port} (the app's)`, () => listen(appServer, host, port));
+servers.push(app);
 if (withDemo) {
   const demoHost = isIP(host) === 4 ? host : '127.0.0.1';
   const demo = await listenOrFail(`port ${port + 1} (the demo site's: the app's port + 1)`, () => startDemoSite(demoHost, port + 1));
@@ -107,4 +108,4 @@ try {
   await stop(1);
 }
 appServer.on('request', appHandler({ dir: outDir, siteOrigin: `http://${siteHost}` }));
-console.log(`veltrox: open ${servers[0]!.address} (Ctrl-C stops)`);
+console.log(`veltrox: open ${app.address} (Ctrl-C stops)`);
