@@ -150,6 +150,26 @@ test.describe('veltrox', () => {
     expect(await page.locator('iframe').count()).toBe(1);
   });
 
+  test('the usual accessibility audit finds nothing on the splash or the home screen but the zoom that the page view turns off', async ({ page, app }) => {
+    const { source } = (await import('axe-core')).default;
+    type Audited = { axe: { run(context: Document, options: object): Promise<{ violations: { id: string }[] }> } };
+    const audit = async () => {
+      // Loaded through the driver, which the app's policy does not govern. The page's own document is the site's.
+      await page.evaluate(source);
+      const results = await page.evaluate(() => (window as unknown as Audited).axe.run(document, { iframes: false }));
+      return results.violations.map((violation) => violation.id);
+    };
+    // On the real clock: the audit has timers of its own. The splash lasts long enough for it.
+    await page.goto(app.address, { waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('.screen-page img.asset-image');
+    expect(await audit()).toEqual(['meta-viewport']);
+    expect(await page.locator('iframe').count()).toBe(0);
+    await siteFrame(page, '/wap');
+    expect(await page.getAttribute('iframe', 'title')).toBe('veltrox');
+    expect(await audit()).toEqual(['meta-viewport']);
+    expect(await page.getAttribute('meta[name="description"]', 'content')).toBeTruthy();
+  });
+
   test('is served with a content security policy and refuses to be framed', async ({ page, app, site, pageErrors }) => {
     const response = await page.request.get(app.address);
     const policy = response.headers()['content-security-policy'] ?? '';

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -113,6 +113,9 @@ export async function buildApp(siteHost: string, { probe = false } = {}): Promis
     copyFileSync('test/browser/road/probe.js', join(outDir, 'probe.js'));
     const index = join(outDir, 'index.html');
     writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><script src="./probe.js"></script>'));
+    // The compressed copies are of the page without the probe.
+    rmSync(`${index}.gz`);
+    rmSync(`${index}.br`);
   }
   return outDir;
 }
