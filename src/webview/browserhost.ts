@@ -98,10 +98,7 @@ class PageViewLayer {
     window.addEventListener('popstate', (event) => this.#onPopState(event));
     // A tap in the page view moves the focus into it, and its activation reaches this document a moment later;
     // a tap beside it reaches this document directly.
-    window.addEventListener('blur', () => {
-      this.#pushWithGesture();
-      setTimeout(() => this.#pushWithGesture(), 0);
-    });
+    window.addEventListener('blur', () => this.#awaitGesture());
     window.addEventListener('pointerdown', () => this.#pushWithGesture(), true);
   }
 
@@ -219,12 +216,28 @@ class PageViewLayer {
     this.#guard = 'on';
   }
 
-  /** Pushes one more guard while a user gesture is under way, if nothing of the site's lies above the top one. */
+  /** Whether one more guard may be pushed: the top one was not pushed by a gesture, and nothing of the site's lies above it. */
+  #mayPushWithGesture(): boolean {
+    return this.#frame !== null && this.#guard === 'on' && !this.#topByGesture && history.length === this.#lengthAtTop && this.#currentLevel === this.#topLevel;
+  }
+
+  /** Pushes one more guard while a user gesture is under way. */
   #pushWithGesture(): void {
-    if (!this.#frame || this.#guard !== 'on' || this.#topByGesture) return;
-    if (!navigator.userActivation?.isActive) return;
-    if (history.length !== this.#lengthAtTop || this.#currentLevel !== this.#topLevel) return;
-    this.#push(this.#topLevel + 1, true);
+    if (this.#mayPushWithGesture() && navigator.userActivation?.isActive) this.#push(this.#topLevel + 1, true);
+  }
+
+  /**
+   * The focus went into the page view. Chromium has the tap's activation by then; WebKit moves the focus first
+   * and activates a few milliseconds later, and a tapped link may add its entry a few milliseconds after that:
+   * watch closely for a short while.
+   */
+  #awaitGesture(): void {
+    const until = performance.now() + 500;
+    const check = () => {
+      this.#pushWithGesture();
+      if (this.#mayPushWithGesture() && performance.now() < until) setTimeout(check, 1);
+    };
+    check();
   }
 
   /** Puts the app back on a guard after a refused back request. */

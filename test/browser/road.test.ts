@@ -148,13 +148,11 @@ test.describe('the road', () => {
     await expectSoundApp(tab, app);
   });
 
-  test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({ tab, app, site, engineName }) => {
+  test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({ tab, app, site }) => {
     await launchHome(tab, app);
     await tab.clickInPageView('#next');
     await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the second page');
-    // WebKit's back button skips the entry beneath one that the app pushed without a gesture, and its driver's
-    // clicks give none that this document sees: there the back presses come from the page, as a swipe's would.
-    const back = engineName === 'webkit' ? () => tab.evaluate(() => history.back()) : () => tab.back();
+    const back = () => tab.back();
     await back();
     await until(() => pageViewPath(tab), (path) => path === '/wap', 'the first page again');
     const loads = site.loadsOf('/wap');
@@ -168,7 +166,7 @@ test.describe('the road', () => {
     await expectSoundApp(tab, app);
   });
 
-  test("back across a form's result page goes back inside the site, then stays home", async ({ tab, app, site, engineName }) => {
+  test("back across a form's result page goes back inside the site, then stays home", async ({ tab, app, site }) => {
     site.serve('/wap', page('<form method="post" action="/wap/result"><input name="q" value="x"><button id="send">send</button></form>'));
     site.serve('/wap/result', page('<h1>result</h1><a id="on" href="/wap/second">on</a>'));
     await launchHome(tab, app);
@@ -176,7 +174,7 @@ test.describe('the road', () => {
     await until(() => pageViewPath(tab), (path) => path === '/wap/result', 'the result page');
     await tab.clickInPageView('#on');
     await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the page after it');
-    const back = engineName === 'webkit' ? () => tab.evaluate(() => history.back()) : () => tab.back();
+    const back = () => tab.back();
     await back();
     await until(() => pageViewPath(tab), (path) => path === '/wap/result', 'the result page again');
     await back();
