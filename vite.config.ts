@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { parseSiteHost, siteHostSetting } from './tools/sitehost.ts';
-import { assetBundle, deployableBuild } from './tools/buildplugins.ts';
+import { assetBundle, deployableBuild, imageVariants, inlineStyles } from './tools/buildplugins.ts';
 
 function siteHostOrExit(): string {
   try {
@@ -12,13 +12,16 @@ function siteHostOrExit(): string {
   }
 }
 
-export default defineConfig(() => {
+export default defineConfig(async () => {
   const siteHost = siteHostOrExit();
+  const variants = await imageVariants();
+  const styleHashes: string[] = [];
   return {
     base: './',
     publicDir: 'public',
     define: {
       __VELTROX_SITE_HOST__: JSON.stringify(siteHost),
+      __VELTROX_IMAGE_VARIANTS__: JSON.stringify(variants),
     },
     build: {
       outDir: process.env.VELTROX_OUT_DIR ?? 'dist',
@@ -26,6 +29,6 @@ export default defineConfig(() => {
       assetsDir: 'bundle',
       target: 'es2022',
     },
-    plugins: [assetBundle(), deployableBuild({ siteHost })],
+    plugins: [assetBundle(variants), inlineStyles(styleHashes), deployableBuild(() => ({ siteHost, styleHashes }))],
   };
 });

@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { serveApp } from '../tools/appserver.ts';
+import { createServer } from 'node:http';
+import sirv from 'sirv';
+import { listen, serveApp } from '../tools/appserver.ts';
 import { findChromium } from '../test/browser/chromium.ts';
 import { TestSite } from '../test/browser/testsite.ts';
 
 const runs = 21;
+const phoneRuns = 15;
 const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 const median = (values: number[]) => {
@@ -30,28 +33,48 @@ process.env.VELTROX_SITE_HOST = site.host;
 process.env.VELTROX_OUT_DIR = outDir;
 await build({ logLevel: 'warn' });
 
-// The floor pages sit beside the app, on the same server, so they share its origin, headers and image.
+// The floor pages sit beside the app's files, served as they are, with no policy: the floor's own style is inline.
 const floorImage = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="floor.css"></head><body><img src="assets/image/splashscreen.jpg" alt=""></body></html>`;
+<style>html,body{margin:0;height:100%;background:#fafafa}img{display:block;width:100%;height:100%;object-fit:scale-down}</style>
+</head><body><img src="assets/image/splashscreen.jpg" alt=""></body></html>`;
 const floorFrame = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="floor.css"></head><body><iframe src="http://${site.host}/wap"></iframe></body></html>`;
+<style>html,body{margin:0;height:100%}iframe{display:block;width:100%;height:100%;border:0}</style>
+</head><body><iframe src="http://${site.host}/wap"></iframe></body></html>`;
 writeFileSync(join(outDir, 'floor-image.html'), floorImage);
 writeFileSync(join(outDir, 'floor-frame.html'), floorFrame);
-writeFileSync(
-  join(outDir, 'floor.css'),
-  'html,body{margin:0;height:100%;background:#fafafa}img,iframe{display:block;width:100%;height:100%;border:0;object-fit:scale-down}',
-);
 const server = await serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: site.origin });
 const appAddress = server.address;
+const floorServer = await listen(createServer(sirv(outDir, { dev: false, etag: true })), '127.0.0.1', 0);
+const floorAddress = floorServer.address;
 
 const browser: Browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 });
 
-async function fresh<T>(work: (page: Page) => Promise<T>): Promise<T> {
+/** A phone on its network: a 4× slower CPU, 150 ms of latency, 1.6 Mbit/s down and 750 kbit/s up. */
+interface Profile {
+  readonly cpuSlowdown: number;
+  readonly latencyMs: number;
+  readonly downBitsPerSecond: number;
+  readonly upBitsPerSecond: number;
+}
+const phoneNetwork: Profile = { cpuSlowdown: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
+
+async function fresh<T>(work: (page: Page) => Promise<T>, profile: Profile | null = null): Promise<T> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
+  if (profile) {
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.latencyMs,
+      downloadThroughput: profile.downBitsPerSecond / 8,
+      uploadThroughput: profile.upBitsPerSecond / 8,
+    });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
   try {
     return await work(page);
   } finally {
@@ -59,26 +82,66 @@ async function fresh<T>(work: (page: Page) => Promise<T>): Promise<T> {
   }
 }
 
-/** Time from navigation start to the first paint with an image in it. */
-const firstPaint = (address: string) =>
-  fresh(async (page) => {
-    await page.goto(address, { waitUntil: 'load' });
-    return page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
-  });
+/**
+ * Records in the page, on any engine, when the splash image is on screen in full: the frame after the first one
+ * that has an image of it loaded and connected. The first contentful paint comes earlier, with the image's first
+ * rows; both are measured.
+ */
+const splashShownRecorder = `(() => {
+  const check = () => {
+    const shown = [...document.images].some((image) => image.isConnected && image.complete && image.naturalWidth > 0 && image.currentSrc.includes('splashscreen'));
+    if (shown) requestAnimationFrame(() => (window.benchSplashShown = performance.now()));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
 
-const appPaints: number[] = [];
-const floorPaints: number[] = [];
-for (let run = 0; run < runs; run++) {
-  appPaints.push(await firstPaint(appAddress));
-  floorPaints.push(await firstPaint(`${appAddress}floor-image.html`));
+/** Time from navigation start to the first paint with an image in it, and to the splash image shown in full. */
+const splashPaint = (address: string, profile: Profile | null) =>
+  fresh(async (page) => {
+    await page.addInitScript({ content: splashShownRecorder });
+    await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { benchSplashShown?: number }).benchSplashShown, null, { timeout: 30_000 });
+    return page.evaluate(async () => ({
+      shown: (window as unknown as { benchSplashShown: number }).benchSplashShown,
+      firstPaint: await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+    }));
+  }, profile);
+
+type Figures = { app: number; appQuartiles: number[]; floor: number; floorQuartiles: number[]; ratio: number };
+const figures = (app: number[], floor: number[]): Figures => ({
+  app: round(median(app)),
+  appQuartiles: quartiles(app).map((value) => round(value)),
+  floor: round(median(floor)),
+  floorQuartiles: quartiles(floor).map((value) => round(value)),
+  ratio: round(median(app.map((value, run) => value / (floor[run] as number))), 3),
+});
+
+/** App and floor alternately; each ratio is the median of the pairs' ratios, which a drifting machine moves least. */
+async function firstPaints(profile: Profile | null, pairs: number) {
+  const app: Awaited<ReturnType<typeof splashPaint>>[] = [];
+  const floor: typeof app = [];
+  for (let run = 0; run < pairs; run++) {
+    app.push(await splashPaint(appAddress, profile));
+    floor.push(await splashPaint(`${floorAddress}floor-image.html`, profile));
+  }
+  return {
+    firstPaint: figures(app.map((run) => run.firstPaint), floor.map((run) => run.firstPaint)),
+    shown: figures(app.map((run) => run.shown), floor.map((run) => run.shown)),
+  };
+}
+
+const unthrottledPaint = await firstPaints(null, runs);
+const phonePaint = await firstPaints(phoneNetwork, phoneRuns);
+if (process.env.BENCH_ONLY === 'first-paint') {
+  console.log(JSON.stringify({ unthrottledPaint, phonePaint }, null, 2));
+  await browser.close();
+  process.exit(0);
 }
 
 // Bytes of the app's own code and markup, gzipped as a server would send them.
@@ -87,7 +150,7 @@ const bundle = readdirSync(join(outDir, 'bundle'));
 const jsBytes = bundle.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
 const cssBytes = bundle.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
 const appBytes = gzipped(join(outDir, 'index.html')) + jsBytes + cssBytes;
-const floorBytes = gzipped(join(outDir, 'floor-image.html')) + gzipped(join(outDir, 'floor.css'));
+const floorBytes = gzipped(join(outDir, 'floor-image.html'));
 
 /** Records, in the page, when the splash image and the iframe are inserted, and each move of the iframe. */
 const recorder = () => {
@@ -222,17 +285,13 @@ const appWork = appIdle.reduce((sum, run) => sum + run.scriptMs + run.layouts + 
 
 await browser.close();
 await server.close();
+await floorServer.close();
 await site.server.close();
 
 const results = {
   machine: `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${browser.version()}`,
-  firstPaintMs: {
-    app: round(median(appPaints)),
-    appQuartiles: quartiles(appPaints),
-    floor: round(median(floorPaints)),
-    floorQuartiles: quartiles(floorPaints),
-    ratio: round(median(appPaints) / median(floorPaints), 2),
-  },
+  firstPaintMs: unthrottledPaint,
+  firstPaintOnPhoneNetworkMs: { profile: phoneNetwork, ...phonePaint },
   bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
   handOver: {
     splashHoldMs: round(median(holds)),
@@ -246,12 +305,19 @@ const results = {
 };
 
 const rows = [
-  [
-    'first paint with the splash image (quartiles)',
-    `${results.firstPaintMs.app} ms (${results.firstPaintMs.appQuartiles.join('–')})`,
-    `${results.firstPaintMs.floor} ms (${results.firstPaintMs.floorQuartiles.join('–')})`,
-    `${results.firstPaintMs.ratio}×`,
-  ],
+  ...(
+    [
+      ['splash image shown in full, unthrottled (quartiles)', unthrottledPaint.shown],
+      ['splash image shown in full, phone profile (quartiles)', phonePaint.shown],
+      ['first contentful paint, unthrottled (quartiles)', unthrottledPaint.firstPaint],
+      ['first contentful paint, phone profile (quartiles)', phonePaint.firstPaint],
+    ] as const
+  ).map(([name, paint]) => [
+    name,
+    `${paint.app} ms (${paint.appQuartiles.join('–')})`,
+    `${paint.floor} ms (${paint.floorQuartiles.join('–')})`,
+    `${paint.ratio}×`,
+  ]),
   ['bytes, HTML + JS + CSS (gzip)', `${appBytes} B (JS ${jsBytes} B)`, `${floorBytes} B`, `${results.bytesGzip.ratio}×`],
   ['splash hold, from its timer\'s start to the splash gone (real clock)', `${results.handOver.splashHoldMs} ms (timer ${results.handOver.timerMs} ms)`, '3000 ms', ''],
   ['hand-over: timer fired to iframe inserted with its address', `${results.handOver.handOverToFrameMs} ms`, '', ''],

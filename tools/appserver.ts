@@ -1,13 +1,17 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
+import { buildInfoIn } from './buildinfo.ts';
 
-/** The response headers the app is served with: it runs only its own code and frames only the site. */
-export function appHeaders(siteOrigin: string): Record<string, string> {
+/**
+ * The response headers the app is served with: it runs only its own code and frames only the site. The page's
+ * own styles are allowed by their hashes, which the build gives.
+ */
+export function appHeaders(siteOrigin: string, styleHashes: readonly string[] = []): Record<string, string> {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleHashes.map((hash) => `'${hash}'`)].join(' '),
     "img-src 'self'",
     "manifest-src 'self'",
     "connect-src 'self'",
@@ -41,7 +45,7 @@ export function serveApp(options: { dir: string; host: string; port: number; sit
 
 /** Answers requests with the built app in `dir` and the headers above. */
 export function appHandler(options: { dir: string; siteOrigin: string }): RequestListener {
-  const headers = appHeaders(options.siteOrigin);
+  const headers = appHeaders(options.siteOrigin, buildInfoIn(options.dir)?.styleHashes);
   const files = sirv(options.dir, {
     dev: false,
     etag: true,

@@ -8,6 +8,8 @@ export const buildInfoFile = 'veltrox-build.json';
 export interface BuildInfo {
   /** The site's server, host[:port], as the build was given it. */
   readonly siteHost: string;
+  /** The policy's hashes of the page's inline styles, 'sha256-...' without the quotes. */
+  readonly styleHashes: readonly string[];
 }
 
 export const siteOriginOf = (info: BuildInfo) => `http://${info.siteHost}`;
@@ -19,5 +21,11 @@ export function readBuildInfo(dir: string): BuildInfo {
     throw new Error(`there is no build in ${dir}/: make one with VELTROX_SITE_HOST=<site server's IPv4 address> npm run build`);
   }
   const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildInfo>;
-  return { siteHost: parseSiteHost(info.siteHost) };
+  const styleHashes = Array.isArray(info.styleHashes) ? info.styleHashes.filter((hash) => /^sha256-[A-Za-z0-9+/]+=*$/.test(hash)) : [];
+  return { siteHost: parseSiteHost(info.siteHost), styleHashes };
+}
+
+/** The build in `dir`, if there is one: test pages built without the app's plugins have none. */
+export function buildInfoIn(dir: string): BuildInfo | null {
+  return existsSync(join(dir, buildInfoFile)) ? readBuildInfo(dir) : null;
 }

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import { buildInfoFile, type BuildInfo } from './buildinfo.ts';
 
@@ -9,15 +11,97 @@ const filesUnder = (dir: string): string[] =>
     entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
   );
 
-/** Puts the asset bundle into the build under the same names it has in the source tree ("assets/..."). */
-export function assetBundle(folder = 'assets'): Plugin {
+/** Widths of the smaller copies of a bundle image: about a 412 px wide phone at 1, 2 and 2.625 device pixels. */
+const variantWidths = [480, 960, 1100];
+
+/** An image of the asset bundle and its smaller copies, as the asset image chooses among them. */
+export interface ImageVariants {
+  readonly width: number;
+  readonly height: number;
+  /** Smaller copies, narrowest first. */
+  readonly variants: readonly { readonly name: string; readonly width: number }[];
+}
+
+const variantName = (name: string, width: number) => name.replace(/(\.[a-z]+)$/i, `-${width}w$1`);
+
+/** The asset bundle's files, by the names the app asks for ("assets/..."). */
+function bundleFiles(folder: string): string[] {
+  return filesUnder(folder).map((file) => relative('.', file).split('\\').join('/'));
+}
+
+/** Reads the size of each JPEG of the asset bundle and names the copies the build makes of it. */
+export async function imageVariants(folder = 'assets'): Promise<Record<string, ImageVariants>> {
+  const table: Record<string, ImageVariants> = {};
+  for (const name of bundleFiles(folder).filter((file) => /\.jpe?g$/i.test(file))) {
+    const { width = 0, height = 0 } = await sharp(name).metadata();
+    table[name] = { width, height, variants: variantWidths.filter((wanted) => wanted < width).map((wanted) => ({ name: variantName(name, wanted), width: wanted })) };
+  }
+  return table;
+}
+
+/** The painted width of an image that fits the window, scaled down and never enlarged: what `sizes` must say. */
+export const fittedWidth = (image: ImageVariants) => `min(${image.width}px, 100vw, ${round((100 * image.width) / image.height)}vh)`;
+const round = (value: number) => Number(value.toFixed(4));
+
+export const srcsetOf = (name: string, image: ImageVariants) =>
+  [...image.variants.map((variant) => `${variant.name} ${variant.width}w`), `${name} ${image.width}w`].join(', ');
+
+/**
+ * Puts the asset bundle into the build under the same names it has in the source tree ("assets/..."), with
+ * smaller copies of its JPEGs for screens of fewer device pixels.
+ */
+export function assetBundle(variants: Record<string, ImageVariants>, folder = 'assets'): Plugin {
   return {
     name: 'veltrox-asset-bundle',
     apply: 'build',
-    generateBundle() {
-      for (const file of filesUnder(folder)) {
-        this.emitFile({ type: 'asset', fileName: relative('.', file).split('\\').join('/'), source: readFileSync(file) });
+    async generateBundle() {
+      for (const name of bundleFiles(folder)) {
+        this.emitFile({ type: 'asset', fileName: name, source: readFileSync(name) });
+        for (const variant of variants[name]?.variants ?? []) {
+          const source = await sharp(name).resize({ width: variant.width }).jpeg({ quality: 82, chromaSubsampling: '4:2:0' }).toBuffer();
+          this.emitFile({ type: 'asset', fileName: variant.name, source });
+        }
       }
+    },
+    transformIndexHtml: {
+      // Before the build's own handling of the page, which takes the vite-ignore marks off.
+      order: 'pre',
+      handler: (html) =>
+        // The launch screen asks for the same copy as the asset image will, and before anything else.
+        html.replace(/<img vite-ignore src="([^"]+)"/g, (tag, name: string) => {
+        const image = variants[name];
+        if (!image) return tag;
+        return `<img vite-ignore src="${name}" srcset="${srcsetOf(name, image)}" sizes="${fittedWidth(image)}" fetchpriority="high"`;
+      }),
+    },
+  };
+}
+
+/**
+ * Puts the build's stylesheet into the page itself, so that the first paint waits for no second request, and
+ * gives the hash by which the policy allows it.
+ */
+export function inlineStyles(styleHashes: string[]): Plugin {
+  return {
+    name: 'veltrox-inline-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      for (const [fileName, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'asset' || !fileName.endsWith('.css')) continue;
+        const css = String(chunk.source);
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${fileName.replace(/[.]/g, '\\.')}"[^>]*>`);
+        if (!link.test(html)) continue;
+        html = html.replace(link, () => `<style>${css}</style>`);
+        styleHashes.push(`sha256-${createHash('sha256').update(css).digest('base64')}`);
+        // The stylesheet now lives in the page: the bundle keeps no copy of it.
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
+        delete bundle[fileName];
+      }
+      page.source = html;
     },
   };
 }
@@ -29,7 +113,7 @@ const compressible = /\.(html|js|css|webmanifest|svg|json)$/;
  * Writes what the build was made for beside it, and a gzip and a brotli file beside each text file, so that a
  * server sends them as they are and compresses nothing at request time.
  */
-export function deployableBuild(info: BuildInfo): Plugin {
+export function deployableBuild(info: () => BuildInfo): Plugin {
   let outDir = 'dist';
   return {
     name: 'veltrox-deployable-build',
@@ -38,7 +122,7 @@ export function deployableBuild(info: BuildInfo): Plugin {
       outDir = config.build.outDir;
     },
     writeBundle() {
-      writeFileSync(join(outDir, buildInfoFile), `${JSON.stringify(info, null, 2)}\n`);
+      writeFileSync(join(outDir, buildInfoFile), `${JSON.stringify(info(), null, 2)}\n`);
       for (const file of filesUnder(outDir).filter((name) => compressible.test(name))) {
         const content = readFileSync(file);
         writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));

@@ -66,21 +66,58 @@ test.describe('veltrox', () => {
     await image.evaluate((element: HTMLImageElement) => element.decode());
     const fit = await image.evaluate((element: HTMLImageElement) => ({
       box: element.getBoundingClientRect().toJSON(),
-      natural: [element.naturalWidth, element.naturalHeight],
       fit: getComputedStyle(element).objectFit,
       position: getComputedStyle(element).objectPosition,
       src: element.src,
     }));
+    // The app asks for the one image; the browser takes the copy for the screen (see below).
     expect(fit.src).toBe(`${app.address}assets/image/splashscreen.jpg`);
     expect(fit.box).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
     expect(fit.fit).toBe('scale-down');
     expect(fit.position).toBe('50% 50%');
-    // Larger than the screen on both sides, so it is scaled down, never enlarged.
-    expect(fit.natural[0]).toBeGreaterThan(412 * 3);
-    expect(fit.natural[1]).toBeGreaterThan(915 * 3);
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.locator('.progress-indicator').count()).toBe(0);
     expect(await page.locator('.screen-page').count()).toBe(1);
+  });
+
+  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({ browser, app }) => {
+    const painted: { left: number; top: number; width: number; height: number }[] = [];
+    const sizes: number[][] = [];
+    // A 412 px wide screen needs 412 device pixels a CSS pixel: the narrowest copy at least that wide is taken.
+    for (const [ratio, copy] of [[1, '-480w'], [2, '-960w'], [2.625, '-1100w'], [3, '']] as const) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      let releaseCode = () => {};
+      const held = new Promise<void>((resolve) => (releaseCode = resolve));
+      await page.route('**/bundle/*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(app.address, { waitUntil: 'commit' });
+      const launchImage = page.locator('#launch-screen img');
+      await launchImage.evaluate((element: HTMLImageElement) => element.decode());
+      expect(await launchImage.evaluate((element: HTMLImageElement) => element.currentSrc)).toBe(`${app.address}assets/image/splashscreen${copy}.jpg`);
+      const launchBox = await boxOfColour(page, [230, 60, 60]);
+      releaseCode();
+      const splash = page.locator('.screen-page img.asset-image');
+      await splash.evaluate((element: HTMLImageElement) => element.decode());
+      await expect(page.locator('#launch-screen')).toHaveCount(0);
+      expect(await splash.evaluate((element: HTMLImageElement) => element.currentSrc)).toBe(`${app.address}assets/image/splashscreen${copy}.jpg`);
+      const splashBox = await boxOfColour(page, [230, 60, 60]);
+      painted.push(launchBox!, splashBox!);
+      sizes.push(await splash.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]));
+      await context.close();
+    }
+    // Each copy's size in CSS pixels is the painted size, so the fit lays it out where the full image is; what the
+    // screen shows differs by the resampling of the smaller copies, at most two pixels on the drawing's edges.
+    // The full image fits the 412x915 screen at 411.75x915; the element reports whole pixels.
+    for (const [width, height] of sizes) {
+      expect(Math.abs(width! - 411.75)).toBeLessThanOrEqual(1);
+      expect(Math.abs(height! - 915)).toBeLessThanOrEqual(1);
+    }
+    for (const box of painted) {
+      for (const side of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(box[side] - painted[0]![side]), side).toBeLessThanOrEqual(2);
+    }
   });
 
   test('hands over to the home screen at 3000 ms, once, however often the splash was rebuilt', async ({ page, app, site }) => {

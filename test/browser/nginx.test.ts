@@ -4,6 +4,7 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appHeaders } from '../../tools/appserver';
+import { readBuildInfo } from '../../tools/buildinfo';
 import { test, expect, buildApp, pauseClock, siteFrame, pageViewRect } from './harness';
 import { freePort, nginxAvailable, nginxHint, startNginx, type RunningNginx } from './nginx';
 
@@ -71,7 +72,7 @@ test.describe('served by nginx with the printed config', () => {
       expect(response.status, path).toBe(200);
       expect(response.headers['content-type'], path).toBe(type);
       expect(response.headers['cache-control'], path).toBe(caching);
-      for (const [name, value] of Object.entries(appHeaders(site.origin))) expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
+      for (const [name, value] of Object.entries(appHeaders(site.origin, readBuildInfo(dist).styleHashes))) expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
     }
 
     // The files the build compressed, sent as they are; nothing compressed per request.

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
 import { act } from 'preact/test-utils';
@@ -12,6 +14,7 @@ import { Home } from '../../src/home/home';
 import { HomeState } from '../../src/home/homestate';
 import { url } from '../../src/_globals';
 import { appHeaders } from '../../tools/appserver';
+import { readBuildInfo } from '../../tools/buildinfo';
 import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
 import { ScreenState } from '../../src/toolkit/screen';
 import { ScreenContext } from '../../src/toolkit/screencontext';
@@ -98,11 +101,50 @@ describe('the page and the manifest agree with App', () => {
   });
 });
 
-describe('the README', () => {
-  it('gives deployers the headers that the start-up server sends', () => {
+describe('a build for a real site', () => {
+  const outDir = join(mkdtempSync(join(tmpdir(), 'veltrox-build-')), 'dist');
+  const built = () => {
+    if (!existsSync(join(outDir, 'veltrox-build.json'))) {
+      const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+        env: { ...process.env, VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir },
+        encoding: 'utf8',
+      });
+      expect(result.status, result.stderr).toBe(0);
+    }
+    return readBuildInfo(outDir);
+  };
+
+  it('says what it was built for, and the README gives deployers the very headers it must be served with', () => {
+    const info = built();
+    expect(info.siteHost).toBe('203.0.113.7');
+    expect(info.styleHashes).toHaveLength(1);
     const readme = readFileSync('README.md', 'utf8');
-    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7'))) expect(readme).toContain(`${name}: ${value}`);
-  });
+    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', info.styleHashes))) expect(readme).toContain(`${name}: ${value}`);
+  }, 60_000);
+
+  it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
+    const info = built();
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const style = /<style>([^<]*)<\/style>/.exec(page)?.[1] ?? '';
+    expect(`sha256-${createHash('sha256').update(style).digest('base64')}`).toBe(info.styleHashes[0]);
+    expect(page).not.toContain('rel="stylesheet"');
+    expect(readdirSync(join(outDir, 'bundle')).filter((file) => file.endsWith('.css'))).toEqual([]);
+    for (const file of ['index.html', 'manifest.webmanifest']) {
+      expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`)))).toEqual(readFileSync(join(outDir, file)));
+      expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`)))).toEqual(readFileSync(join(outDir, file)));
+    }
+  }, 60_000);
+
+  it('holds the splash image and smaller copies of it, which the launch screen offers by width', () => {
+    built();
+    const images = readdirSync(join(outDir, 'assets/image')).sort();
+    expect(images).toEqual(['splashscreen-1100w.jpg', 'splashscreen-480w.jpg', 'splashscreen-960w.jpg', 'splashscreen.jpg']);
+    expect(readFileSync(join(outDir, 'assets/image/splashscreen.jpg'))).toEqual(readFileSync('assets/image/splashscreen.jpg'));
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain(
+      'src="assets/image/splashscreen.jpg" srcset="assets/image/splashscreen-480w.jpg 480w, assets/image/splashscreen-960w.jpg 960w, ' +
+        'assets/image/splashscreen-1100w.jpg 1100w, assets/image/splashscreen.jpg 1440w" sizes="min(1440px, 100vw, 45vh)" fetchpriority="high"',
+    );
+  }, 60_000);
 });
 
 describe('the splash screen', () => {
