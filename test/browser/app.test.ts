@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
+import { test, expect, holdCode, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -45,12 +45,7 @@ test.describe('veltrox', () => {
   });
 
   test('paints the splash image before its code has run', async ({ page, app }) => {
-    let releaseCode = () => {};
-    const held = new Promise<void>((resolve) => (releaseCode = resolve));
-    await page.route('**/bundle/*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const releaseCode = await holdCode(page);
     // The page's module script holds DOMContentLoaded, so wait for the markup alone.
     await page.goto(app.address, { waitUntil: 'commit' });
     await page.locator('#launch-screen img').evaluate((image: HTMLImageElement) => image.decode());
@@ -87,12 +82,7 @@ test.describe('veltrox', () => {
     for (const [ratio, copy] of [[1, '-480w'], [2, '-960w'], [2.625, '-1100w'], [3, '']] as const) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
       const page = await context.newPage();
-      let releaseCode = () => {};
-      const held = new Promise<void>((resolve) => (releaseCode = resolve));
-      await page.route('**/bundle/*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const releaseCode = await holdCode(page);
       await page.goto(app.address, { waitUntil: 'commit' });
       const launchImage = page.locator('#launch-screen img');
       await launchImage.evaluate((element: HTMLImageElement) => element.decode());

@@ -20,15 +20,43 @@ interface TestFixtures {
   pageErrors: string[];
 }
 
+/** A test site of the worker's own, shared by its tests; each test starts it afresh. */
+export const siteFixture: [(args: object, use: (site: TestSite) => Promise<void>) => Promise<void>, { scope: 'worker' }] = [
+  // Playwright reads the fixtures a fixture needs from its first argument's pattern, even an empty one.
+  async ({}, use) => {
+    const site = await TestSite.start();
+    await use(site);
+    await site.server.close();
+  },
+  { scope: 'worker' },
+];
+
+/** The test pages made from the toolkit and the web view, served as the app is. */
+export const fixturePagesFixture: [
+  (args: { site: TestSite }, use: (server: RunningServer) => Promise<void>) => Promise<void>,
+  { scope: 'worker' },
+] = [
+  async ({ site }, use) => {
+    const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+    await use(server);
+    await server.close();
+  },
+  { scope: 'worker' },
+];
+
+/** Holds the app's code until the returned call, so that the page shows what it shows before any of it runs. */
+export async function holdCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/bundle/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  site: [
-    async ({}, use) => {
-      const site = await TestSite.start();
-      await use(site);
-      await site.server.close();
-    },
-    { scope: 'worker' },
-  ],
+  site: siteFixture,
   app: [
     async ({ site }, use) => {
       const server = await buildAndServeApp(site.host);
@@ -37,14 +65,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  fixturePages: [
-    async ({ site }, use) => {
-      const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0, siteOrigin: site.origin });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+  fixturePages: fixturePagesFixture,
   pageErrors: [
     async ({ page, site }, use) => {
       site.reset();

@@ -1,7 +1,7 @@
 import { test as base, expect } from '@playwright/test';
-import { serveApp, type RunningServer } from '../../tools/appserver';
+import type { RunningServer } from '../../tools/appserver';
 import { engineAvailable, installHints, launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
-import { buildAndServeApp } from './harness';
+import { buildAndServeApp, fixturePagesFixture, siteFixture } from './harness';
 import { TestSite, type Handler } from './testsite';
 
 /** What the probe records in the app's page. */
@@ -34,14 +34,7 @@ const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  site: [
-    async ({}, use) => {
-      const site = await TestSite.start();
-      await use(site);
-      await site.server.close();
-    },
-    { scope: 'worker' },
-  ],
+  site: siteFixture,
   app: [
     async ({ site }, use) => {
       const app = await buildAndServeApp(site.host, { probe: true });
@@ -50,14 +43,7 @@ const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  fixturePages: [
-    async ({ site }, use) => {
-      const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0, siteOrigin: site.origin });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+  fixturePages: fixturePagesFixture,
   tab: async ({ engine, site }, use) => {
     site.reset();
     const tab = await engine.newTab();
