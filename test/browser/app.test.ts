@@ -197,6 +197,16 @@ test.describe('veltrox', () => {
     expect(await page.getAttribute('meta[name="description"]', 'content')).toBeTruthy();
   });
 
+  test("is sent with the build's own compressed files, as the nginx config sends them", async ({ page, app }) => {
+    const html = await page.request.get(app.address, { headers: { 'Accept-Encoding': 'br' } });
+    expect(html.headers()['content-encoding']).toBe('br');
+    expect(await html.text()).toContain('<title>veltrox</title>');
+    const script = /src="\.\/(bundle\/[^"]+\.js)"/.exec(await html.text())?.[1];
+    const code = await page.request.get(`${app.address}${script}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(code.headers()['content-encoding']).toBe('gzip');
+    expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
   test('is served with a content security policy and refuses to be framed', async ({ page, app, site, pageErrors }) => {
     const response = await page.request.get(app.address);
     const policy = response.headers()['content-security-policy'] ?? '';
