@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { parseSiteHost, siteHostSetting } from './tools/sitehost.ts';
-import { assetBundle, deployableBuild, imageVariants, inlineStyles } from './tools/buildplugins.ts';
+import { assetBundle, deployableBuild, imageVariants, selfContainedPage } from './tools/buildplugins.ts';
 
 function siteHostOrExit(): string {
   try {
@@ -16,6 +16,7 @@ export default defineConfig(async () => {
   const siteHost = siteHostOrExit();
   const variants = await imageVariants();
   const styleHashes: string[] = [];
+  const scriptHashes: string[] = [];
   return {
     base: './',
     publicDir: 'public',
@@ -29,6 +30,6 @@ export default defineConfig(async () => {
       assetsDir: 'bundle',
       target: 'es2022',
     },
-    plugins: [assetBundle(variants), inlineStyles(styleHashes), deployableBuild(() => ({ siteHost, styleHashes }))],
+    plugins: [assetBundle(variants), selfContainedPage({ styleHashes, scriptHashes }), deployableBuild(() => ({ siteHost, styleHashes, scriptHashes }))],
   };
 });

@@ -1,17 +1,20 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
-import { buildInfoIn } from './buildinfo.ts';
+import { buildInfoIn, type PageHashes } from './buildinfo.ts';
+
+const noHashes: PageHashes = { styleHashes: [], scriptHashes: [] };
 
 /**
  * The response headers the app is served with: it runs only its own code and frames only the site. The page's
- * own styles are allowed by their hashes, which the build gives.
+ * own inline style and script are allowed by their hashes, which the build gives.
  */
-export function appHeaders(siteOrigin: string, styleHashes: readonly string[] = []): Record<string, string> {
+export function appHeaders(siteOrigin: string, hashes: PageHashes = noHashes): Record<string, string> {
+  const allowed = (directive: string, list: readonly string[]) => [directive, "'self'", ...list.map((hash) => `'${hash}'`)].join(' ');
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
-    ["style-src 'self'", ...styleHashes.map((hash) => `'${hash}'`)].join(' '),
+    allowed('script-src', hashes.scriptHashes),
+    allowed('style-src', hashes.styleHashes),
     "img-src 'self'",
     "manifest-src 'self'",
     "connect-src 'self'",
@@ -45,7 +48,7 @@ export function serveApp(options: { dir: string; host: string; port: number; sit
 
 /** Answers requests with the built app in `dir` and the headers above. */
 export function appHandler(options: { dir: string; siteOrigin: string }): RequestListener {
-  const headers = appHeaders(options.siteOrigin, buildInfoIn(options.dir)?.styleHashes);
+  const headers = appHeaders(options.siteOrigin, buildInfoIn(options.dir) ?? noHashes);
   const files = sirv(options.dir, {
     dev: false,
     etag: true,

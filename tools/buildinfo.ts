@@ -5,11 +5,15 @@ import { parseSiteHost } from './sitehost.ts';
 /** The file beside a build that says what it was built for, so that what serves it can match it. */
 export const buildInfoFile = 'veltrox-build.json';
 
-export interface BuildInfo {
+/** The policy's hashes of the page's inline style and script, 'sha256-...' without the quotes. */
+export interface PageHashes {
+  readonly styleHashes: readonly string[];
+  readonly scriptHashes: readonly string[];
+}
+
+export interface BuildInfo extends PageHashes {
   /** The site's server, host[:port], as the build was given it. */
   readonly siteHost: string;
-  /** The policy's hashes of the page's inline styles, 'sha256-...' without the quotes. */
-  readonly styleHashes: readonly string[];
 }
 
 export const siteOriginOf = (info: BuildInfo) => `http://${info.siteHost}`;
@@ -21,8 +25,8 @@ export function readBuildInfo(dir: string): BuildInfo {
     throw new Error(`there is no build in ${dir}/: make one with VELTROX_SITE_HOST=<site server's IPv4 address> npm run build`);
   }
   const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildInfo>;
-  const styleHashes = Array.isArray(info.styleHashes) ? info.styleHashes.filter((hash) => /^sha256-[A-Za-z0-9+/]+=*$/.test(hash)) : [];
-  return { siteHost: parseSiteHost(info.siteHost), styleHashes };
+  const hashes = (list: unknown) => (Array.isArray(list) ? list.filter((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]+=*$/.test(hash)) : []);
+  return { siteHost: parseSiteHost(info.siteHost), styleHashes: hashes(info.styleHashes), scriptHashes: hashes(info.scriptHashes) };
 }
 
 /** The build in `dir`, if there is one: test pages built without the app's plugins have none. */

@@ -77,13 +77,26 @@ export function assetBundle(variants: Record<string, ImageVariants>, folder = 'a
   };
 }
 
+const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+
 /**
- * Puts the build's stylesheet into the page itself, so that the first paint waits for no second request, and
- * gives the hash by which the policy allows it.
+ * Starts the app's module once the launch image has come (or failed), or after two seconds at the most. A module
+ * script in the markup holds the first frame until it has run, even an empty one; started from here it holds
+ * nothing, and the launch image paints as on a page without code. The module's address is in a meta element, so
+ * that the loader, and with it the policy's hash, stays the same from build to build.
  */
-export function inlineStyles(styleHashes: string[]): Plugin {
+const moduleLoader =
+  `(()=>{const i=document.querySelector('#launch-screen img');let s=0;const go=()=>{if(s)return;s=1;` +
+  `const m=document.createElement('script');m.type='module';m.src=document.querySelector('meta[name="veltrox-module"]').content;document.head.append(m)};` +
+  `if(!i||i.complete)go();else{i.addEventListener('load',go);i.addEventListener('error',go);setTimeout(go,2000)}})()`;
+
+/**
+ * Makes the page need nothing but itself for its first frame: the build's stylesheet goes into it, and its module
+ * is started by a small loader at its end. The policy allows both by their hashes, which land in `hashes`.
+ */
+export function selfContainedPage(hashes: { styleHashes: string[]; scriptHashes: string[] }): Plugin {
   return {
-    name: 'veltrox-inline-styles',
+    name: 'veltrox-self-contained-page',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
@@ -96,10 +109,17 @@ export function inlineStyles(styleHashes: string[]): Plugin {
         const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${fileName.replace(/[.]/g, '\\.')}"[^>]*>`);
         if (!link.test(html)) continue;
         html = html.replace(link, () => `<style>${css}</style>`);
-        styleHashes.push(`sha256-${createHash('sha256').update(css).digest('base64')}`);
+        hashes.styleHashes.push(sha256(css));
         // The stylesheet now lives in the page: the bundle keeps no copy of it.
         // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
         delete bundle[fileName];
+      }
+      const module = /\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/.exec(html);
+      if (module) {
+        html = html
+          .replace(module[0], () => `\n    <meta name="veltrox-module" content="${module[1]}" />`)
+          .replace('</body>', () => `  <script>${moduleLoader}</script>\n  </body>`);
+        hashes.scriptHashes.push(sha256(moduleLoader));
       }
       page.source = html;
     },

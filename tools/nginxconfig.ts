@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { parseArgs } from 'node:util';
 import { appHeaders } from './appserver.ts';
-import { readBuildInfo, siteOriginOf } from './buildinfo.ts';
+import { readBuildInfo, siteOriginOf, type PageHashes } from './buildinfo.ts';
 
 export interface NginxOptions {
   /** ADDRESS:PORT to listen on. */
@@ -13,15 +13,15 @@ export interface NginxOptions {
   readonly base: string;
   /** The site's origin compiled into the build. */
   readonly siteOrigin: string;
-  /** The hashes of the build's inline styles. */
-  readonly styleHashes: readonly string[];
+  /** The hashes of the build's inline style and script. */
+  readonly hashes: PageHashes;
 }
 
 const immutable = 'public, max-age=31536000, immutable';
 
 /** One `server { }` block, for nginx's http context, that serves a build with every header the app needs. */
 export function nginxServerBlock(options: NginxOptions): string {
-  const headers = appHeaders(options.siteOrigin, options.styleHashes);
+  const headers = appHeaders(options.siteOrigin, options.hashes);
   // add_header in a location replaces the server's, so each location says all of them.
   const headerLines = (cacheControl: string) =>
     [...Object.entries(headers), ['Cache-Control', cacheControl]]
@@ -102,7 +102,7 @@ export function main(argv: string[]): void {
     console.error(`nginx-config: ${(error as Error).message}`);
     process.exit(1);
   }
-  process.stdout.write(nginxServerBlock({ listen, root: root.replace(/\/+$/, ''), base, siteOrigin: siteOriginOf(info), styleHashes: info.styleHashes }));
+  process.stdout.write(nginxServerBlock({ listen, root: root.replace(/\/+$/, ''), base, siteOrigin: siteOriginOf(info), hashes: info }));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main(process.argv.slice(2));

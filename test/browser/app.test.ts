@@ -201,7 +201,7 @@ test.describe('veltrox', () => {
     const html = await page.request.get(app.address, { headers: { 'Accept-Encoding': 'br' } });
     expect(html.headers()['content-encoding']).toBe('br');
     expect(await html.text()).toContain('<title>veltrox</title>');
-    const script = /src="\.\/(bundle\/[^"]+\.js)"/.exec(await html.text())?.[1];
+    const script = /content="\.\/(bundle\/[^"]+\.js)"/.exec(await html.text())?.[1];
     const code = await page.request.get(`${app.address}${script}`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(code.headers()['content-encoding']).toBe('gzip');
     expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');

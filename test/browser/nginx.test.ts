@@ -72,7 +72,7 @@ test.describe('served by nginx with the printed config', () => {
       expect(response.status, path).toBe(200);
       expect(response.headers['content-type'], path).toBe(type);
       expect(response.headers['cache-control'], path).toBe(caching);
-      for (const [name, value] of Object.entries(appHeaders(site.origin, readBuildInfo(dist).styleHashes))) expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
+      for (const [name, value] of Object.entries(appHeaders(site.origin, readBuildInfo(dist)))) expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
     }
 
     // The files the build compressed, sent as they are; nothing compressed per request.

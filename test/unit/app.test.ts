@@ -106,7 +106,8 @@ describe('a build for a real site', () => {
   const built = () => {
     if (!existsSync(join(outDir, 'veltrox-build.json'))) {
       const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-        env: { ...process.env, VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir },
+        // As npm run build makes it: the tests' own NODE_ENV would make another bundle.
+        env: { ...process.env, NODE_ENV: 'production', VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir },
         encoding: 'utf8',
       });
       expect(result.status, result.stderr).toBe(0);
@@ -118,8 +119,9 @@ describe('a build for a real site', () => {
     const info = built();
     expect(info.siteHost).toBe('203.0.113.7');
     expect(info.styleHashes).toHaveLength(1);
+    expect(info.scriptHashes).toHaveLength(1);
     const readme = readFileSync('README.md', 'utf8');
-    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', info.styleHashes))) expect(readme).toContain(`${name}: ${value}`);
+    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', info))) expect(readme).toContain(`${name}: ${value}`);
   }, 60_000);
 
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
@@ -128,6 +130,10 @@ describe('a build for a real site', () => {
     const style = /<style>([^<]*)<\/style>/.exec(page)?.[1] ?? '';
     expect(`sha256-${createHash('sha256').update(style).digest('base64')}`).toBe(info.styleHashes[0]);
     expect(page).not.toContain('rel="stylesheet"');
+    // The module is started by the page's loader, allowed by its hash, once the launch image has come.
+    const loader = /<script>([^<]*)<\/script>/.exec(page)?.[1] ?? '';
+    expect(`sha256-${createHash('sha256').update(loader).digest('base64')}`).toBe(info.scriptHashes[0]);
+    expect(page).not.toContain('<script type="module"');
     expect(readdirSync(join(outDir, 'bundle')).filter((file) => file.endsWith('.css'))).toEqual([]);
     for (const file of ['index.html', 'manifest.webmanifest']) {
       expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`)))).toEqual(readFileSync(join(outDir, file)));
