@@ -262,6 +262,27 @@ test.describe('the web view', () => {
       expect(site.loadsOf('/wap')).toBe(2);
     });
 
+    test("past the 50 entries Chromium keeps, the app's fall off: back goes through the site pages kept, then stays, with no error", async ({ page, site, fixturePages }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      await siteFrame(page, '/wap');
+      for (let step = 1; step <= 55; step++) {
+        const frame = page.mainFrame().childFrames()[0]!;
+        await frame.evaluate((to) => void (location.href = to), `/wap/second?${step}`);
+        await expect.poll(() => new URL(page.mainFrame().childFrames()[0]!.url()).search).toBe(`?${step}`);
+      }
+      expect(await page.evaluate(() => history.length)).toBe(50);
+      // Of the top document's entries, the one beneath the app's fell off; only its top guard is left.
+      const topEntries = await page.evaluate(() => window.navigation?.entries().length);
+      for (let press = 0; press < 55; press++) await page.evaluate(() => history.back());
+      await expect.poll(() => page.evaluate(() => window.navigation?.canGoBack)).toBe(false);
+      // The oldest page kept: the app's own entries and the site's first pages are gone, and nothing catches back.
+      const oldest = Number(new URL(page.mainFrame().childFrames()[0]!.url()).search.slice(1));
+      expect(oldest).toBeGreaterThan(1);
+      expect(topEntries).toBe(1);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+    });
+
     test('on a screen that may be popped, back closes the page view and pops it', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
