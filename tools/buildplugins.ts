@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
+import { fittedWidth, srcsetOf, type ImageVariants } from '../src/toolkit/assetvariants.ts';
 import { buildInfoFile, type BuildInfo } from './buildinfo.ts';
 
 const filesUnder = (dir: string): string[] =>
@@ -13,14 +14,6 @@ const filesUnder = (dir: string): string[] =>
 
 /** Widths of the smaller copies of a bundle image: about a 412 px wide phone at 1, 2 and 2.625 device pixels. */
 const variantWidths = [480, 960, 1100];
-
-/** An image of the asset bundle and its smaller copies, as the asset image chooses among them. */
-export interface ImageVariants {
-  readonly width: number;
-  readonly height: number;
-  /** Smaller copies, narrowest first. */
-  readonly variants: readonly { readonly name: string; readonly width: number }[];
-}
 
 const variantName = (name: string, width: number) => name.replace(/(\.[a-z]+)$/i, `-${width}w$1`);
 
@@ -38,13 +31,6 @@ export async function imageVariants(folder = 'assets'): Promise<Record<string, I
   }
   return table;
 }
-
-/** The painted width of an image that fits the window, scaled down and never enlarged: what `sizes` must say. */
-export const fittedWidth = (image: ImageVariants) => `min(${image.width}px, 100vw, ${round((100 * image.width) / image.height)}vh)`;
-const round = (value: number) => Number(value.toFixed(4));
-
-export const srcsetOf = (name: string, image: ImageVariants) =>
-  [...image.variants.map((variant) => `${variant.name} ${variant.width}w`), `${name} ${image.width}w`].join(', ');
 
 /**
  * Puts the asset bundle into the build under the same names it has in the source tree ("assets/..."), with
@@ -69,10 +55,10 @@ export function assetBundle(variants: Record<string, ImageVariants>, folder = 'a
       handler: (html) =>
         // The launch screen asks for the same copy as the asset image will, and before anything else.
         html.replace(/<img vite-ignore src="([^"]+)"/g, (tag, name: string) => {
-        const image = variants[name];
-        if (!image) return tag;
-        return `<img vite-ignore src="${name}" srcset="${srcsetOf(name, image)}" sizes="${fittedWidth(image)}" fetchpriority="high"`;
-      }),
+          const image = variants[name];
+          if (!image) return tag;
+          return `<img vite-ignore src="${name}" srcset="${srcsetOf(name, image)}" sizes="${fittedWidth(image)}" fetchpriority="high"`;
+        }),
     },
   };
 }

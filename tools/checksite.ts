@@ -33,7 +33,8 @@ function sourceAllows(source: string, ancestor: URL, self: URL): boolean {
   const name = ancestor.hostname.toLowerCase();
   if (host.startsWith('*.') ? !name.endsWith(host.slice(1)) : host !== '*' && host !== name) return false;
   if (port === '*') return true;
-  return (port ?? (wanted === 'https:' ? '443' : '80')) === portOf(ancestor) || (!port && wanted === 'http:' && ancestor.protocol === 'https:' && portOf(ancestor) === '443');
+  // Without a port, the default one of the scheme matched (an http source also matches https on 443).
+  return (port ?? (ancestor.protocol === 'https:' ? '443' : '80')) === portOf(ancestor);
 }
 
 /** Whether every frame-ancestors directive of the answer's policies lets `ancestor` frame it; null without one. */

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +74,12 @@ async function listenOrFail<T>(what: string, open: () => Promise<T>): Promise<T>
 
 // The ports come first: nothing is built while another program holds them.
 const servers: RunningServer[] = [];
-const appServer = createServer();
+// Until the build is there, a request is told to wait rather than left hanging.
+let answer: RequestListener = (_request, response) => {
+  response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
+  response.end('veltrox is being built; try again in a moment.');
+};
+const appServer = createServer((request, response) => answer(request, response));
 const app = await listenOrFail(`port ${port} (the app's)`, () => listen(appServer, host, port));
 servers.push(app);
 if (withDemo) {
@@ -107,5 +112,5 @@ try {
   console.error(`npm start: the build failed: ${(error as Error).message}`);
   await stop(1);
 }
-appServer.on('request', appHandler({ dir: outDir, siteOrigin: `http://${siteHost}` }));
+answer = appHandler({ dir: outDir, siteOrigin: `http://${siteHost}` });
 console.log(`veltrox: open ${app.address} (Ctrl-C stops)`);

@@ -118,10 +118,10 @@ class PageViewLayer {
     this.#frame = frame;
     this.#arm();
     // While the host steps back to the entry beneath a reloaded app, a frame loading beside it could cut it short.
-    if (this.#guard !== 'leaving') this.#place(frame);
+    if (this.#guard !== 'leaving') this.#insert(frame);
   }
 
-  #place(frame: HTMLIFrameElement): void {
+  #insert(frame: HTMLIFrameElement): void {
     this.#layer.appendChild(frame);
     this.#watchCover(frame);
   }
@@ -194,7 +194,8 @@ class PageViewLayer {
         this.#stepOffGuards();
         return;
       }
-      // Without the Navigation API it cannot be told what lies beneath: keep the guard as it is.
+      // Without the Navigation API it cannot be told what lies beneath: keep the guard as it is, and push none
+      // on a gesture, which could stand above the site's entries.
       this.#topLevel = current;
       this.#currentLevel = current;
       this.#topByGesture = true;
@@ -273,7 +274,7 @@ class PageViewLayer {
       if (this.#armAfterLeaving && this.#frame) {
         this.#armAfterLeaving = false;
         this.#arm();
-        if (!this.#frame.isConnected) this.#place(this.#frame);
+        if (!this.#frame.isConnected) this.#insert(this.#frame);
       }
       return;
     }

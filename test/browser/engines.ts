@@ -119,6 +119,13 @@ export async function launchEngine(name: EngineName): Promise<Engine> {
 
 const source = (fn: (...args: never[]) => unknown) => fn.toString();
 
+/** The page view: the top document's first frame. */
+function firstChildFrame<F>(frames: F[]): F {
+  const frame = frames[0];
+  if (!frame) throw new Error('The page has no page view.');
+  return frame;
+}
+
 // Chromium ---------------------------------------------------------------------------------------------------
 
 async function launchChromium(): Promise<Engine> {
@@ -137,11 +144,7 @@ async function launchChromium(): Promise<Engine> {
 }
 
 function chromiumTab(page: PlaywrightPage, close: () => Promise<void>): EngineTab {
-  const pageView = () => {
-    const frame = page.mainFrame().childFrames()[0];
-    if (!frame) throw new Error('The page has no page view.');
-    return frame;
-  };
+  const pageView = () => firstChildFrame(page.mainFrame().childFrames());
   return {
     engine: 'chromium',
     goto: async (address) => void (await page.goto(address, { waitUntil: 'domcontentloaded' })),
@@ -189,14 +192,10 @@ async function launchFirefox(): Promise<Engine> {
 }
 
 function firefoxTab(page: PuppeteerPage, close: () => Promise<void>): EngineTab {
-  const pageView = () => {
-    const frame = page.mainFrame().childFrames()[0];
-    if (!frame) throw new Error('The page has no page view.');
-    return frame;
-  };
+  const pageView = () => firstChildFrame(page.mainFrame().childFrames());
   return {
     engine: 'firefox',
-    // A goto on a tab whose current entry came from a history step can hang: start every load from a blank page.
+    // The driver's goto can hang on a tab whose current entry came from a history step: the page navigates itself.
     goto: async (address) => {
       await page.evaluate((to: string) => void (location.href = to), address).catch(() => {});
       await page.waitForFunction((to: string) => location.href === to && document.readyState !== 'loading', { timeout: 10_000 }, address);
