@@ -1,12 +1,7 @@
-export interface ProgressIndicatorProps {
-  /** Set while something opaque covers it: the spinner then stands still and costs no frames. */
-  covered?: boolean;
-}
-
 /** An indeterminate circular progress indicator in the theme's primary colour, centred where it is placed. */
-export function ProgressIndicator({ covered = false }: ProgressIndicatorProps) {
+export function ProgressIndicator() {
   return (
-    <div class={covered ? 'progress-indicator covered' : 'progress-indicator'}>
+    <div class="progress-indicator">
       <svg class="progress-indicator-spinner" viewBox="0 0 48 48" role="progressbar" aria-busy="true">
         <circle cx="24" cy="24" r="20" />
       </svg>

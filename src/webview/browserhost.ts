@@ -49,6 +49,8 @@ export function frameAttributes(settings: PageViewSettings): { sandbox: string[]
   const allow = [
     `geolocation ${settings.geolocation ? '*' : "'none'"}`,
     `autoplay ${settings.mediaPlaybackNeedsGesture ? "'none'" : '*'}`,
+    // A page's own full-screen requests (a video's button) work as in a tab.
+    'fullscreen',
   ].join('; ');
   return { sandbox, allow };
 }

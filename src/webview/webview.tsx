@@ -25,7 +25,9 @@ interface WebViewState {
 /**
  * Shows a web page over the area it reserves in the layout. The page view itself lives with the host, outside the
  * view tree, so rebuilding the screen never reloads the page; this component only tells the host where the area is.
- * Until the page covers the area, a progress indicator shows beneath.
+ * Until a document of the page is in the page view, a progress indicator shows beneath; from then on it is gone,
+ * so that while the page view waits to follow a grown area, the area's background shows beside the page, not a
+ * spinner that would say the page has not come.
  */
 export class WebView extends Component<WebViewProps, WebViewState> {
   static override contextType = CurrentScreen;
@@ -81,7 +83,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
   render() {
     return (
       <div class="web-view" ref={this.#area}>
-        <ProgressIndicator covered={this.state.pageShown} />
+        {this.state.pageShown ? null : <ProgressIndicator />}
       </div>
     );
   }

@@ -31,6 +31,8 @@ export interface EngineTab {
   resize(width: number, height: number): Promise<void>;
   /** How many top-level windows the tab's browser has open. */
   windowCount(): Promise<number>;
+  /** A PNG of what the tab shows. */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -156,6 +158,7 @@ function chromiumTab(page: PlaywrightPage, close: () => Promise<void>): EngineTa
     back: async () => void (await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)),
     resize: (width, height) => page.setViewportSize({ width, height }),
     windowCount: async () => page.context().pages().length,
+    screenshot: () => page.screenshot({ scale: 'css' }),
     close,
   };
 }
@@ -210,6 +213,7 @@ function firefoxTab(page: PuppeteerPage, close: () => Promise<void>): EngineTab 
     back: async () => void (await page.goBack({ timeout: 2000 }).catch(() => null)),
     resize: (width, height) => page.setViewport({ width, height }),
     windowCount: async () => (await page.browserContext().pages()).length,
+    screenshot: async () => Buffer.from(await page.screenshot()),
     close,
   };
 }
@@ -340,6 +344,7 @@ function webkitTab(driver: WebDriver, close: () => Promise<void>): EngineTab {
       await driver.manage().window().setRect({ width: width + outer.width - inner[0], height: height + outer.height - inner[1] });
     },
     windowCount: async () => (await driver.getAllWindowHandles()).length,
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
     close,
   };
 }

@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import sharp from 'sharp';
 import type { RunningServer } from '../../tools/appserver';
 import { engineAvailable, installHints, launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
 import { buildAndServeApp, fixturePagesFixture, siteFixture } from './harness';
@@ -79,6 +80,16 @@ async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, w
   throw new Error(`${what}: never came (last: ${JSON.stringify(last)}${error ? `, ${error}` : ''})`);
 }
 
+/** How many pixels of a PNG are near the colour `rgb`. */
+async function pixelsOfColour(png: Buffer, rgb: [number, number, number]): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let i = 0; i < info.width * info.height * 3; i += 3) {
+    if (Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30) count++;
+  }
+  return count;
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens the app and waits for its page view to show the site's first page. */
@@ -118,9 +129,18 @@ test.describe('the road', () => {
     expect(before.frames).toEqual([{ x: 0, y: 0, left: 0, top: 0, width: before.window[0], height: before.window[1], right: before.window[0], bottom: before.window[1] }]);
     expect(await tab.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
 
-    // A rotation: however many steps the window takes, one move, 250 ms after the last.
+    // A rotation: however many steps the window takes, one move, 250 ms after the last. Until then the page view
+    // keeps its old rectangle, and beside it the area's background shows, never the spinner.
     const [width, height] = before.window as [number, number];
     await tab.resize(height, width);
+    let seenDuringWait = 0;
+    while ((await probe(tab)).moves.length === 0) {
+      const shot = await tab.screenshot();
+      if ((await probe(tab)).moves.length > 0) break;
+      seenDuringWait++;
+      expect(await pixelsOfColour(shot, [244, 67, 54]), 'pixels of the indicator beside the shown page').toBe(0);
+    }
+    expect(seenDuringWait, 'screenshots during the wait').toBeGreaterThan(0);
     const moved = await until(() => probe(tab), (p) => p.moves.length > 0, 'a move');
     await wait(600);
     const after = await probe(tab);
@@ -223,10 +243,10 @@ const page =
     response.end(`<!doctype html><body>${body}</body>`);
   };
 
-/** Whether the page view covers the progress indicator: a document of the page's is in it. */
+/** Whether the page view has taken the progress indicator's place: a document of the page's is in it. */
 const covered = (tab: EngineTab) =>
   tab.evaluate(() => [
-    document.querySelector('.progress-indicator')?.classList.contains('covered') ?? null,
+    document.querySelector('.progress-indicator') === null,
     document.querySelector('iframe')?.classList.contains('shown') ?? null,
   ]);
 

@@ -59,8 +59,28 @@ test.describe('the web view', () => {
     expect(await boxOfColour(page, [244, 67, 54])).not.toBeNull();
     release();
     await siteFrame(page, '/wap');
-    await expect(page.locator('.progress-indicator')).toHaveClass(/covered/);
+    await expect(page.locator('.progress-indicator')).toHaveCount(0);
     expect(await boxOfColour(page, [244, 67, 54])).toBeNull();
+  });
+
+  test('once the page is shown, a grown area shows its background beside the page while the page view waits, never the spinner', async ({ page, site, fixturePages }) => {
+    site.serve('/wap', (_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><h1>shown</h1>');
+    });
+    await resizeViewport(page, { width: 300, height: 600 });
+    await open(page, site, fixturePages.address);
+    await siteFrame(page, '/wap');
+    await expect.poll(async () => (await page.clock.runFor(20), page.locator('iframe.shown').count())).toBe(1);
+    await resizeViewport(page, { width: 915, height: 412 });
+    // Until the move at 250 ms the page view keeps its old rectangle, and the rest of the area is uncovered.
+    for (const moment of [0, 80, 160, 240]) {
+      if (moment > 0) await page.clock.runFor(80);
+      expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 300, height: 600 }]);
+      expect(await boxOfColour(page, [244, 67, 54]), `${moment} ms into the wait`).toBeNull();
+    }
+    await page.clock.runFor(10);
+    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 915, height: 412 }]);
   });
 
   test.describe('follows its area once it has stayed unchanged for 250 ms', () => {
@@ -346,6 +366,19 @@ test.describe('the web view', () => {
       expect(await pages.nth(0).getAttribute('aria-hidden')).toBe('true');
     });
   }
+
+  test("a page's own full-screen request is granted, as in a tab", async ({ page, site, fixturePages }) => {
+    site.serve('/wap', (_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(`<!doctype html><button id="full" onclick="document.documentElement.requestFullscreen()
+        .then(() => (document.title = 'full'), (error) => (document.title = error.message))">full screen</button>`);
+    });
+    await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+    const frame = await siteFrame(page, '/wap');
+    await frame.click('#full');
+    await expect.poll(() => frame.title()).toBe('full');
+    expect(await frame.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
+  });
 
   test('the site keeps its cookies when the app is served on another port of the same address', async ({ page, site, fixturePages }) => {
     const seen: (string | undefined)[] = [];

@@ -123,7 +123,7 @@ describe('the browser host', () => {
     expect(sandbox.sort()).toEqual(
       ['allow-forms', 'allow-modals', 'allow-same-origin', 'allow-scripts', 'allow-top-navigation-to-custom-protocols'].sort(),
     );
-    expect(allow).toBe("geolocation 'none'; autoplay 'none'");
+    expect(allow).toBe("geolocation 'none'; autoplay 'none'; fullscreen");
   });
 
   it.each<[Partial<PageViewSettings>, string[], string[]]>([
