@@ -1,28 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import { parseSiteHost, siteHostSetting } from './tools/sitehost.ts';
-import { assetBundle, deployableBuild, imageVariants, selfContainedPage } from './tools/buildplugins.ts';
+import { compiledIdentity, readIdentity } from './tools/identity.ts';
+import { appIdentity, splashAsset } from './tools/appidentity.ts';
+import { assetBundle, deployableBuild, imageCopies, selfContainedPage } from './tools/buildplugins.ts';
 
-function siteHostOrExit(): string {
+/** A setting the user got wrong is one line, not a stack trace of the config's loading. */
+async function orExit<T>(read: () => T | Promise<T>): Promise<T> {
   try {
-    return parseSiteHost(process.env[siteHostSetting]);
+    return await read();
   } catch (error) {
-    // A setting the user got wrong is one line, not a stack trace of the config's loading.
     console.error(`build: ${(error as Error).message}`);
     process.exit(2);
   }
 }
 
-export default defineConfig(async () => {
-  const siteHost = siteHostOrExit();
-  const variants = await imageVariants();
+export default defineConfig(async (): Promise<UserConfig> => {
+  const siteHost = await orExit(() => parseSiteHost(process.env[siteHostSetting]));
+  const identity = await orExit(() => readIdentity());
+  const assets = { [splashAsset]: identity.splashImage };
+  const copies = await imageCopies(assets);
   const styleHashes: string[] = [];
   const scriptHashes: string[] = [];
   return {
     base: './',
-    publicDir: 'public',
+    // The manifest and the icons come from the identity.
+    publicDir: false as const,
     define: {
       __VELTROX_SITE_HOST__: JSON.stringify(siteHost),
-      __VELTROX_IMAGE_VARIANTS__: JSON.stringify(variants),
+      __VELTROX_IDENTITY__: JSON.stringify(compiledIdentity(identity)),
+      __VELTROX_IMAGE_VARIANTS__: JSON.stringify(copies.table),
     },
     build: {
       outDir: process.env.VELTROX_OUT_DIR ?? 'dist',
@@ -30,6 +36,11 @@ export default defineConfig(async () => {
       assetsDir: 'bundle',
       target: 'es2022',
     },
-    plugins: [assetBundle(variants), selfContainedPage({ styleHashes, scriptHashes }), deployableBuild(() => ({ siteHost, styleHashes, scriptHashes }))],
+    plugins: [
+      appIdentity(identity),
+      assetBundle(assets, copies),
+      selfContainedPage({ styleHashes, scriptHashes }),
+      deployableBuild(() => ({ siteHost, styleHashes, scriptHashes })),
+    ],
   };
 });

@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { compiledIdentity, readIdentity } from './tools/identity.ts';
 
-export default defineConfig({
-  define: { __VELTROX_SITE_HOST__: JSON.stringify('192.0.2.10') },
+export default defineConfig(async () => ({
+  define: {
+    __VELTROX_SITE_HOST__: JSON.stringify('192.0.2.10'),
+    // The tests take the site owner's identity as it stands, so that they pass with any valid one.
+    __VELTROX_IDENTITY__: JSON.stringify(compiledIdentity(await readIdentity())),
+  },
   test: {
     include: ['test/unit/**/*.test.ts'],
     environment: 'happy-dom',
@@ -13,4 +18,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -44,7 +44,9 @@ writeFileSync(join(outDir, 'floor-image.html'), floorImage);
 writeFileSync(join(outDir, 'floor-frame.html'), floorFrame);
 const server = await serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: site.origin });
 const appAddress = server.address;
-const floorServer = await listen(createServer(sirv(outDir, { dev: false, etag: true })), '127.0.0.1', 0);
+// The floor is revalidated on each launch, as the app's files are that carry no hash in their names.
+const floorFiles = sirv(outDir, { dev: false, etag: true, setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache') });
+const floorServer = await listen(createServer(floorFiles), '127.0.0.1', 0);
 const floorAddress = floorServer.address;
 
 const browser: Browser = await chromium.launch({
@@ -61,25 +63,34 @@ interface Profile {
 }
 const phoneNetwork: Profile = { cpuSlowdown: 4, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3 };
 
+/** Puts `page` on `profile`'s CPU and network. */
+async function throttle(page: Page, profile: Profile): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downBitsPerSecond / 8,
+    uploadThroughput: profile.upBitsPerSecond / 8,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+}
+
+/** Runs `work` in a page of a new context: a browser with nothing cached. */
 async function fresh<T>(work: (page: Page) => Promise<T>, profile: Profile | null = null): Promise<T> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
-  if (profile) {
-    const session = await context.newCDPSession(page);
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: profile.latencyMs,
-      downloadThroughput: profile.downBitsPerSecond / 8,
-      uploadThroughput: profile.upBitsPerSecond / 8,
-    });
-    await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-  }
+  if (profile) await throttle(page, profile);
   try {
     return await work(page);
   } finally {
     await context.close();
   }
+}
+
+/** Shows what the benchmark is doing on a terminal, as one line that updates; a pipe gets only the results. */
+function progress(line: string): void {
+  if (process.stderr.isTTY) process.stderr.write(`\r\x1b[K${line}`);
 }
 
 /**
@@ -94,24 +105,59 @@ const splashShownRecorder = `(() => {
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  new MutationObserver(() => {
+    if (!window.benchPageViewOpened && document.querySelector('iframe[src]')) window.benchPageViewOpened = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** Time from navigation start to the first paint with an image in it, and to the splash image shown in full. */
-const splashPaint = (address: string, profile: Profile | null) =>
-  fresh(async (page) => {
-    await page.addInitScript({ content: splashShownRecorder });
-    await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
-    await page.waitForFunction(() => (window as unknown as { benchSplashShown?: number }).benchSplashShown, null, { timeout: 30_000 });
-    return page.evaluate(async () => ({
-      shown: (window as unknown as { benchSplashShown: number }).benchSplashShown,
+interface SplashPaint {
+  /** The splash image shown in full, from navigation start. */
+  shown: number;
+  firstPaint: number;
+  /** The page view opened, from the splash shown in full; measured where asked for. */
+  pageViewAfterShown?: number;
+}
+
+/** Loads `address` in `page`, and reads when the splash was painted and shown in full, and the page view opened. */
+async function measureSplash(page: Page, address: string, awaitPageView = false): Promise<SplashPaint> {
+  await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { benchSplashShown?: number }).benchSplashShown, null, { timeout: 30_000 });
+  if (awaitPageView) await page.waitForFunction(() => (window as unknown as { benchPageViewOpened?: number }).benchPageViewOpened, null, { timeout: 30_000 });
+  return page.evaluate(async () => {
+    const win = window as unknown as { benchSplashShown: number; benchPageViewOpened?: number };
+    return {
+      shown: win.benchSplashShown,
+      pageViewAfterShown: win.benchPageViewOpened === undefined ? undefined : win.benchPageViewOpened - win.benchSplashShown,
       firstPaint: await new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
           const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
           if (entry) resolve(entry.startTime);
         }).observe({ type: 'paint', buffered: true });
       }),
-    }));
+    };
+  });
+}
+
+/** A first launch: a browser with nothing cached. */
+const splashPaint = (address: string, profile: Profile | null, awaitPageView = false) =>
+  fresh(async (page) => {
+    await page.addInitScript({ content: splashShownRecorder });
+    return measureSplash(page, address, awaitPageView);
   }, profile);
+
+/** A second launch: the same address again in a new tab of the browser that launched it once. */
+const secondLaunch = (address: string, profile: Profile) =>
+  fresh(async (first) => {
+    await first.addInitScript({ content: splashShownRecorder });
+    await measureSplash(first, address);
+    // Once the app has started, everything it fetches is in the cache.
+    await first.waitForLoadState('networkidle');
+    await first.close();
+    const page = await first.context().newPage();
+    await throttle(page, profile);
+    await page.addInitScript({ content: splashShownRecorder });
+    return measureSplash(page, address);
+  });
 
 type Figures = { app: number; appQuartiles: number[]; floor: number; floorQuartiles: number[]; ratio: number };
 const figures = (app: number[], floor: number[]): Figures => ({
@@ -123,23 +169,27 @@ const figures = (app: number[], floor: number[]): Figures => ({
 });
 
 /** App and floor alternately; each ratio is the median of the pairs' ratios, which a drifting machine moves least. */
-async function firstPaints(profile: Profile | null, pairs: number) {
-  const app: Awaited<ReturnType<typeof splashPaint>>[] = [];
-  const floor: typeof app = [];
-  for (let run = 0; run < pairs; run++) {
-    app.push(await splashPaint(appAddress, profile));
-    floor.push(await splashPaint(`${floorAddress}floor-image.html`, profile));
+async function pairs(label: string, count: number, measure: (address: string, isApp: boolean) => Promise<SplashPaint>) {
+  const app: SplashPaint[] = [];
+  const floor: SplashPaint[] = [];
+  for (let run = 0; run < count; run++) {
+    progress(`${label}: pair ${run + 1} of ${count}`);
+    app.push(await measure(appAddress, true));
+    floor.push(await measure(`${floorAddress}floor-image.html`, false));
   }
   return {
     firstPaint: figures(app.map((run) => run.firstPaint), floor.map((run) => run.firstPaint)),
     shown: figures(app.map((run) => run.shown), floor.map((run) => run.shown)),
+    pageViewAfterShown: app.flatMap((run) => (run.pageViewAfterShown === undefined ? [] : [run.pageViewAfterShown])),
   };
 }
 
-const unthrottledPaint = await firstPaints(null, runs);
-const phonePaint = await firstPaints(phoneNetwork, phoneRuns);
+const unthrottledPaint = await pairs('first launch, unthrottled', runs, (address) => splashPaint(address, null));
+const phonePaint = await pairs('first launch, phone profile', phoneRuns, (address, isApp) => splashPaint(address, phoneNetwork, isApp));
+const phoneSecondLaunch = await pairs('second launch, phone profile', phoneRuns, (address) => secondLaunch(address, phoneNetwork));
 if (process.env.BENCH_ONLY === 'first-paint') {
-  console.log(JSON.stringify({ unthrottledPaint, phonePaint }, null, 2));
+  progress('');
+  console.log(JSON.stringify({ unthrottledPaint, phonePaint, phoneSecondLaunch }, null, 2));
   await browser.close();
   process.exit(0);
 }

@@ -1,4 +1,18 @@
 declare const __VELTROX_SITE_HOST__: string;
+declare const __VELTROX_IDENTITY__: AppIdentity;
 
 /** The site's addresses by key; "konten" is the page the home screen shows. Fixed when the app is built. */
 export const url: ReadonlyMap<string, string> = new Map([['konten', `http://${__VELTROX_SITE_HOST__}/wap`]]);
+
+/** What the app shows as its own, from the site owner's identity file; fixed when the app is built. */
+export interface AppIdentity {
+  readonly name: string;
+  /** #RRGGBB */
+  readonly themeColor: string;
+  /** #RRGGBB */
+  readonly backgroundColor: string;
+  /** A BCP 47 language tag. */
+  readonly lang: string;
+}
+
+export const identity: AppIdentity = __VELTROX_IDENTITY__;

@@ -2,20 +2,25 @@ import { runApplication, type ShellDescription } from './toolkit/shell';
 import type { ScreenContext } from './toolkit/screencontext';
 import { Splash } from './splash/splash';
 import { Home } from './home/home';
+import { identity } from './_globals';
 
-/** The application's root: the shell with its title, theme, locale, first screen and routes. */
+/** A #RRGGBB colour as the toolkit's opaque 0xAARRGGBB. */
+const opaque = (hex: string) => (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+
+/** The application's root: the shell with its title, theme, locale, first screen and routes; the site owner's name, colours and language come from their identity file. */
 export class App {
   build(_context: ScreenContext): ShellDescription {
     return {
-      title: 'veltrox',
+      title: identity.name,
       theme: {
         brightness: 'light',
-        primaryColor: 0xfff44336,
+        primaryColor: opaque(identity.themeColor),
         bottomAppBarColor: 0xff2196f3,
         iconColor: 0xff673ab7,
+        frameBackground: opaque(identity.backgroundColor),
       },
       themeMode: 'system',
-      supportedLocales: ['en-US'],
+      supportedLocales: [identity.lang],
       initialScreen: new Splash(),
       routes: {
         '/home': (_routeContext) => new Home(),

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { Plugin } from 'vite';
-import { fittedWidth, srcsetOf, type ImageVariants } from '../src/toolkit/assetvariants.ts';
+import { fittedWidth, ownFormatCopies, srcsetOf, type ImageVariants } from '../src/toolkit/assetvariants.ts';
 import { buildInfoFile, type BuildInfo } from './buildinfo.ts';
 
 const filesUnder = (dir: string): string[] =>
@@ -12,52 +12,87 @@ const filesUnder = (dir: string): string[] =>
     entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
   );
 
-/** Widths of the smaller copies of a bundle image: about a 412 px wide phone at 1, 2 and 2.625 device pixels. */
-const variantWidths = [480, 960, 1100];
+/**
+ * Widths of the smaller copies of a bundle image: a 412 px wide phone at 1, 1.75, 2, 2.625 and 3 device pixels,
+ * so that each screen takes the narrowest copy that is sharp at its density.
+ */
+const variantWidths = [480, 750, 960, 1100, 1240];
 
-const variantName = (name: string, width: number) => name.replace(/(\.[a-z]+)$/i, `-${width}w$1`);
+/** The smaller format: WebP, at this quality, is as sharp as the JPEG copies at 0.4 of their bytes and decodes in about the same time. */
+const compactType = 'image/webp';
+const encodeCompact = (image: Sharp) => image.webp({ quality: 80, effort: 6 });
+const encodeOwn = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: '4:2:0' });
 
-/** The asset bundle's files, by the names the app asks for ("assets/..."). */
-function bundleFiles(folder: string): string[] {
-  return filesUnder(folder).map((file) => relative('.', file).split('\\').join('/'));
+/** The copies' names carry their content's hash, so that they are cached for good, like the bundle. */
+const copyName = (name: string, width: number, extension: string, content: Buffer) => {
+  const stem = basename(name).replace(/\.[a-z]+$/i, '');
+  return `bundle/${stem}-${width}w-${createHash('sha256').update(content).digest('hex').slice(0, 10)}.${extension}`;
+};
+
+/** The asset bundle: each file's name as the app asks for it ("assets/..."), and the file it is made from. */
+export type AssetSources = Readonly<Record<string, string>>;
+
+/** The copies the build makes of the asset bundle's images: the table the app and the page offer them by, and their files. */
+export interface ImageCopies {
+  readonly table: Record<string, ImageVariants>;
+  readonly files: ReadonlyMap<string, Buffer>;
 }
 
-/** Reads the size of each JPEG of the asset bundle and names the copies the build makes of it. */
-export async function imageVariants(folder = 'assets'): Promise<Record<string, ImageVariants>> {
+/** The bundle's JPEG itself: a JPEG as it is, a PNG made one. */
+async function ownFormat(source: string): Promise<Buffer> {
+  const { format } = await sharp(source).metadata();
+  return format === 'jpeg' ? readFileSync(source) : encodeOwn(sharp(source).flatten()).toBuffer();
+}
+
+/** Makes smaller copies of each JPEG of the asset bundle, in its own format and in the smaller one. */
+export async function imageCopies(assets: AssetSources): Promise<ImageCopies> {
   const table: Record<string, ImageVariants> = {};
-  for (const name of bundleFiles(folder).filter((file) => /\.jpe?g$/i.test(file))) {
-    const { width = 0, height = 0 } = await sharp(name).metadata();
-    table[name] = { width, height, variants: variantWidths.filter((wanted) => wanted < width).map((wanted) => ({ name: variantName(name, wanted), width: wanted })) };
+  const files = new Map<string, Buffer>();
+  for (const [name, source] of Object.entries(assets).filter(([name]) => /\.jpe?g$/i.test(name))) {
+    const image = await ownFormat(source);
+    const copy = async (width: number, encode: (image: Sharp) => Sharp, extension: string) => {
+      const content = await encode(sharp(image).resize({ width })).toBuffer();
+      const file = copyName(name, width, extension, content);
+      files.set(file, content);
+      return { name: file, width };
+    };
+    const { width = 0, height = 0 } = await sharp(image).metadata();
+    const widths = variantWidths.filter((wanted) => wanted < width);
+    const variants = await Promise.all(widths.map((wanted) => copy(wanted, encodeOwn, 'jpg')));
+    const compact = await Promise.all([...widths, width].map((wanted) => copy(wanted, encodeCompact, 'webp')));
+    files.set(name, image);
+    table[name] = { width, height, variants, compact: { type: compactType, copies: compact } };
   }
-  return table;
+  return { table, files };
 }
 
 /**
- * Puts the asset bundle into the build under the same names it has in the source tree ("assets/..."), with
- * smaller copies of its JPEGs for screens of fewer device pixels.
+ * Puts the asset bundle into the build under the names the app asks for ("assets/..."), and the smaller copies of
+ * its JPEGs beside the code, for screens of fewer device pixels and the engines that have the smaller format.
  */
-export function assetBundle(variants: Record<string, ImageVariants>, folder = 'assets'): Plugin {
+export function assetBundle(assets: AssetSources, copies: ImageCopies): Plugin {
   return {
     name: 'veltrox-asset-bundle',
     apply: 'build',
-    async generateBundle() {
-      for (const name of bundleFiles(folder)) {
-        this.emitFile({ type: 'asset', fileName: name, source: readFileSync(name) });
-        for (const variant of variants[name]?.variants ?? []) {
-          const source = await sharp(name).resize({ width: variant.width }).jpeg({ quality: 82, chromaSubsampling: '4:2:0' }).toBuffer();
-          this.emitFile({ type: 'asset', fileName: variant.name, source });
-        }
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(assets)) {
+        if (!copies.files.has(fileName)) this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
       }
+      for (const [fileName, source] of copies.files) this.emitFile({ type: 'asset', fileName, source });
     },
     transformIndexHtml: {
       // Before the build's own handling of the page, which takes the vite-ignore marks off.
       order: 'pre',
       handler: (html) =>
         // The launch screen asks for the same copy as the asset image will, and before anything else.
-        html.replace(/<img vite-ignore src="([^"]+)"/g, (tag, name: string) => {
-          const image = variants[name];
+        html.replace(/<img vite-ignore src="([^"]+)"([^>]*)>/g, (tag, name: string, rest: string) => {
+          const image = copies.table[name];
           if (!image) return tag;
-          return `<img vite-ignore src="${name}" srcset="${srcsetOf(name, image)}" sizes="${fittedWidth(image)}" fetchpriority="high"`;
+          const sizes = fittedWidth(image);
+          return (
+            `<picture><source vite-ignore type="${image.compact.type}" srcset="${srcsetOf(image.compact.copies)}" sizes="${sizes}" />` +
+            `<img vite-ignore src="${name}" srcset="${srcsetOf(ownFormatCopies(name, image))}" sizes="${sizes}" fetchpriority="high"${rest}></picture>`
+          );
         }),
     },
   };
@@ -66,19 +101,20 @@ export function assetBundle(variants: Record<string, ImageVariants>, folder = 'a
 const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
 
 /**
- * Starts the app's module once the launch image has come (or failed), or after two seconds at the most. A module
- * script in the markup holds the first frame until it has run, even an empty one; started from here it holds
- * nothing, and the launch image paints as on a page without code. The module's address is in a meta element, so
- * that the loader, and with it the policy's hash, stays the same from build to build.
+ * Runs the app's module once the launch image has come (or failed), or after two seconds at the most. A module
+ * script in the markup holds the first frame until it has run, even an empty one; run from here it holds nothing,
+ * and the launch image paints as on a page without code. The page's module preload fetches and compiles it beside
+ * the image, so that it runs at once when the image is there and the three seconds start with the whole splash; the
+ * loader takes its address from there, and with it the policy's hash stays the same from build to build.
  */
 const moduleLoader =
   `(()=>{const i=document.querySelector('#launch-screen img');let s=0;const go=()=>{if(s)return;s=1;` +
-  `const m=document.createElement('script');m.type='module';m.src=document.querySelector('meta[name="veltrox-module"]').content;document.head.append(m)};` +
+  `const m=document.createElement('script');m.type='module';m.src=document.querySelector('link[rel="modulepreload"]').href;document.head.append(m)};` +
   `if(!i||i.complete)go();else{i.addEventListener('load',go);i.addEventListener('error',go);setTimeout(go,2000)}})()`;
 
 /**
  * Makes the page need nothing but itself for its first frame: the build's stylesheet goes into it, and its module
- * is started by a small loader at its end. The policy allows both by their hashes, which land in `hashes`.
+ * is fetched beside the launch image and run by a small loader at its end. The policy allows both by their hashes, which land in `hashes`.
  */
 export function selfContainedPage(hashes: { styleHashes: string[]; scriptHashes: string[] }): Plugin {
   return {
@@ -103,7 +139,7 @@ export function selfContainedPage(hashes: { styleHashes: string[]; scriptHashes:
       const module = /\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/.exec(html);
       if (module) {
         html = html
-          .replace(module[0], () => `\n    <meta name="veltrox-module" content="${module[1]}" />`)
+          .replace(module[0], () => `\n    <link rel="modulepreload" href="${module[1]}" fetchpriority="low" />`)
           .replace('</body>', () => `  <script>${moduleLoader}</script>\n  </body>`);
         hashes.scriptHashes.push(sha256(moduleLoader));
       }

@@ -1,4 +1,4 @@
-import { fittedWidth, srcsetOf, type ImageVariants } from './assetvariants';
+import { fittedWidth, ownFormatCopies, srcsetOf, type ImageVariants } from './assetvariants';
 
 declare const __VELTROX_IMAGE_VARIANTS__: Record<string, ImageVariants> | undefined;
 
@@ -18,12 +18,20 @@ export function assetAddress(name: string): string {
 /**
  * An image from the asset bundle, fitted into its box: it keeps its aspect ratio, is centred, is scaled down when
  * larger than the box and never enlarged, and is not repeated. One that cannot be loaded shows nothing of its own.
- * Where the build made smaller copies, the browser picks the one for the screen's pixel ratio, laid out as the
- * full image is.
+ * Where the build made smaller copies, the browser picks the one for the screen's pixel ratio, in the smaller
+ * format where it has it, laid out as the full image is.
  */
 export function AssetImage({ name }: AssetImageProps) {
   const image = imageVariants[name];
-  const srcset = image && srcsetOf(name, image, assetAddress);
-  const sizes = image && fittedWidth(image);
-  return <img class="asset-image" src={assetAddress(name)} srcset={srcset} sizes={sizes} alt="" draggable={false} decoding="sync" />;
+  const img = (srcset?: string, sizes?: string) => (
+    <img class="asset-image" src={assetAddress(name)} srcset={srcset} sizes={sizes} alt="" draggable={false} decoding="sync" />
+  );
+  if (!image) return img();
+  const sizes = fittedWidth(image);
+  return (
+    <picture class="asset-picture">
+      <source type={image.compact.type} srcset={srcsetOf(image.compact.copies, assetAddress)} sizes={sizes} />
+      {img(srcsetOf(ownFormatCopies(name, image), assetAddress), sizes)}
+    </picture>
+  );
 }

@@ -1,14 +1,27 @@
+/** One copy of an image of the asset bundle, by its name in the build and its width in pixels. */
+export interface ImageCopy {
+  readonly name: string;
+  readonly width: number;
+}
+
 /** An image of the asset bundle and the smaller copies the build made of it. */
 export interface ImageVariants {
   readonly width: number;
   readonly height: number;
-  /** Smaller copies, narrowest first. */
-  readonly variants: readonly { readonly name: string; readonly width: number }[];
+  /** Smaller copies in the image's own format, narrowest first: what every engine can show. */
+  readonly variants: readonly ImageCopy[];
+  /** The same widths and the full size in a format that is smaller for the same look, for the engines that have it. */
+  readonly compact: { readonly type: string; readonly copies: readonly ImageCopy[] };
 }
 
-/** The `srcset` that offers the copies and the image itself by width; `address` turns a name into its address. */
-export function srcsetOf(name: string, image: ImageVariants, address: (name: string) => string = (same) => same): string {
-  return [...image.variants.map((variant) => `${address(variant.name)} ${variant.width}w`), `${address(name)} ${image.width}w`].join(', ');
+/** The `srcset` that offers `copies` by width; `address` turns a name into its address. */
+export function srcsetOf(copies: readonly ImageCopy[], address: (name: string) => string = (same) => same): string {
+  return copies.map((copy) => `${address(copy.name)} ${copy.width}w`).join(', ');
+}
+
+/** The copies in the image's own format, the image itself the widest. */
+export function ownFormatCopies(name: string, image: ImageVariants): ImageCopy[] {
+  return [...image.variants, { name, width: image.width }];
 }
 
 /**

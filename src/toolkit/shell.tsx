@@ -3,7 +3,7 @@ import { ScreenContext, CurrentScreen, type ShellPlace } from './screencontext';
 import { ScreenStack, type RouteBuilder, type ScreenEntry } from './screenstack';
 import { insertScreen, takeDownScreen, type ScreenDescription, type ScreenState } from './screen';
 import { ShellEnvironment, type Environment } from './environment';
-import { cssColor, frameBackgrounds, themeInEffect, type Theme, type ThemeMode } from './theme';
+import { cssColor, frameBackgroundOf, themeInEffect, type Theme, type ThemeMode } from './theme';
 import { browserWindowMetrics, type WindowMetricsSource } from './windowmetrics';
 import './toolkit.css';
 
@@ -88,7 +88,7 @@ function applyToDocument(shell: ShellDescription, theme: Theme, container: HTMLE
   setMeta('theme-color', cssColor(theme.primaryColor));
   setMeta('color-scheme', theme.brightness);
   container.style.setProperty('--theme-primary', cssColor(theme.primaryColor));
-  container.style.setProperty('--frame-background', frameBackgrounds[theme.brightness]);
+  container.style.setProperty('--frame-background', frameBackgroundOf(theme));
 }
 
 function setMeta(name: string, content: string): void {

@@ -4,13 +4,19 @@ export interface Theme {
   readonly primaryColor: number;
   readonly bottomAppBarColor: number;
   readonly iconColor: number;
+  /** What a screen frame shows where nothing covers it; the default for the brightness when not given. */
+  readonly frameBackground?: number;
 }
 
 /** Which of the shell's themes to use: the system's choice, or one fixed. */
 export type ThemeMode = 'system' | 'light' | 'dark';
 
-/** The background a screen frame gets when none is given, by brightness. */
+/** The background a screen frame gets when the theme gives none, by brightness. */
 export const frameBackgrounds = { light: '#FAFAFA', dark: '#303030' } as const;
+
+/** The background of the theme's screen frames. */
+export const frameBackgroundOf = (theme: Theme): string =>
+  theme.frameBackground === undefined ? frameBackgrounds[theme.brightness] : cssColor(theme.frameBackground);
 
 /** Picks the theme in effect: a dark theme only when one is given and the mode asks for it. */
 export function themeInEffect(theme: Theme, darkTheme: Theme | undefined, mode: ThemeMode, systemPrefersDark: boolean): Theme {

@@ -1,5 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, holdCode, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { test, expect, identity, buildAndServeApp, holdCode, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -17,15 +20,15 @@ async function launchHome(page: Page, address: string): Promise<void> {
 
 const splashShown = (page: Page) => page.locator('.screen-page img.asset-image').count();
 
-test.describe('veltrox', () => {
+test.describe('the app', () => {
   test('tells the system its title, colour and language, and offers a manifest', async ({ page, app }) => {
     await page.goto(app.address);
-    await expect(page).toHaveTitle('veltrox');
-    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
-    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#F44336');
+    await expect(page).toHaveTitle(identity.name);
+    expect(await page.getAttribute('html', 'lang')).toBe(identity.lang);
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe(identity.themeColor);
     const manifestAddress = await page.$eval('link[rel="manifest"]', (link: HTMLLinkElement) => link.href);
     const manifest = await (await page.request.get(manifestAddress)).json();
-    expect(manifest).toMatchObject({ name: 'veltrox', short_name: 'veltrox', theme_color: '#F44336', display: 'standalone', lang: 'en-US' });
+    expect(manifest).toMatchObject({ name: identity.name, short_name: identity.shortName, theme_color: identity.themeColor, display: 'standalone', lang: identity.lang });
     for (const icon of manifest.icons as { src: string }[]) {
       const response = await page.request.get(new URL(icon.src, manifestAddress).href);
       expect(response.headers()['content-type']).toBe('image/png');
@@ -75,24 +78,35 @@ test.describe('veltrox', () => {
     expect(await page.locator('.screen-page').count()).toBe(1);
   });
 
-  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({ browser, app }) => {
+  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({ browser, site }) => {
+    // A splash of a phone's shape with a red box in it, whatever the site owner's splash is.
+    const folder = mkdtempSync(join('.test-build', 'identity-'));
+    const box = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#e63c3c' } }).png().toBuffer();
+    await sharp({ create: { width: 1440, height: 3200, channels: 3, background: '#fafafa' } })
+      .composite([{ input: box, left: 420, top: 1100 }])
+      .jpeg({ quality: 90 })
+      .toFile(join(folder, 'splash.jpg'));
+    writeFileSync(join(folder, 'identity.json'), JSON.stringify({ splashImage: 'splash.jpg' }));
+    const app = await buildAndServeApp(site.host, { identityFile: join(folder, 'identity.json') });
     const painted: { left: number; top: number; width: number; height: number }[] = [];
     const sizes: number[][] = [];
-    // A 412 px wide screen needs 412 device pixels a CSS pixel: the narrowest copy at least that wide is taken.
-    for (const [ratio, copy] of [[1, '-480w'], [2, '-960w'], [2.625, '-1100w'], [3, '']] as const) {
+    // A 412 px wide screen needs 412 device pixels a CSS pixel: the narrowest copy at least that wide is taken, in
+    // the smaller format, which Chromium has. The copies' names carry their content's hash.
+    const copyOf = (width: number) => new RegExp(`^${app.address}bundle/splashscreen-${width}w-[0-9a-f]{10}\\.webp$`);
+    for (const [ratio, width] of [[1, 480], [1.75, 750], [2, 960], [2.625, 1100], [3, 1240], [3.5, 1440]] as const) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       const releaseCode = await holdCode(page);
       await page.goto(app.address, { waitUntil: 'commit' });
       const launchImage = page.locator('#launch-screen img');
       await launchImage.evaluate((element: HTMLImageElement) => element.decode());
-      expect(await launchImage.evaluate((element: HTMLImageElement) => element.currentSrc)).toBe(`${app.address}assets/image/splashscreen${copy}.jpg`);
+      expect(await launchImage.evaluate((element: HTMLImageElement) => element.currentSrc)).toMatch(copyOf(width));
       const launchBox = await boxOfColour(page, [230, 60, 60]);
       releaseCode();
       const splash = page.locator('.screen-page img.asset-image');
       await splash.evaluate((element: HTMLImageElement) => element.decode());
       await expect(page.locator('#launch-screen')).toHaveCount(0);
-      expect(await splash.evaluate((element: HTMLImageElement) => element.currentSrc)).toBe(`${app.address}assets/image/splashscreen${copy}.jpg`);
+      expect(await splash.evaluate((element: HTMLImageElement) => element.currentSrc)).toMatch(copyOf(width));
       const splashBox = await boxOfColour(page, [230, 60, 60]);
       painted.push(launchBox!, splashBox!);
       sizes.push(await splash.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]));
@@ -108,6 +122,7 @@ test.describe('veltrox', () => {
     for (const box of painted) {
       for (const side of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(box[side] - painted[0]![side]), side).toBeLessThanOrEqual(2);
     }
+    await app.close();
   });
 
   test('hands over to the home screen at 3000 ms, once, however often the splash was rebuilt', async ({ page, app, site }) => {
@@ -192,7 +207,7 @@ test.describe('veltrox', () => {
     expect(await audit()).toEqual(['meta-viewport']);
     expect(await page.locator('iframe').count()).toBe(0);
     await siteFrame(page, '/wap');
-    expect(await page.getAttribute('iframe', 'title')).toBe('veltrox');
+    expect(await page.getAttribute('iframe', 'title')).toBe(identity.name);
     expect(await audit()).toEqual(['meta-viewport']);
     expect(await page.getAttribute('meta[name="description"]', 'content')).toBeTruthy();
   });
@@ -200,11 +215,32 @@ test.describe('veltrox', () => {
   test("is sent with the build's own compressed files, as the nginx config sends them", async ({ page, app }) => {
     const html = await page.request.get(app.address, { headers: { 'Accept-Encoding': 'br' } });
     expect(html.headers()['content-encoding']).toBe('br');
-    expect(await html.text()).toContain('<title>veltrox</title>');
-    const script = /content="\.\/(bundle\/[^"]+\.js)"/.exec(await html.text())?.[1];
+    expect(await html.text()).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
+    const script = /rel="modulepreload" href="\.\/(bundle\/[^"]+\.js)"/.exec(await html.text())?.[1];
     const code = await page.request.get(`${app.address}${script}`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(code.headers()['content-encoding']).toBe('gzip');
     expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  test('a second launch asks only for the page: the code and the splash copy come from the cache', async ({ browser, app }) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true });
+    const first = await context.newPage();
+    await first.goto(app.address);
+    await first.waitForSelector('.screen-page img.asset-image');
+    await first.waitForLoadState('networkidle');
+    await first.close();
+    const asked: string[] = [];
+    const heard = (request: { url?: string }) => asked.push(request.url ?? '');
+    app.server.on('request', heard);
+    const second = await context.newPage();
+    await second.goto(app.address);
+    await second.waitForSelector('.screen-page img.asset-image');
+    await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.decode());
+    expect(await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc)).toMatch(/\/bundle\/splashscreen-1100w-/);
+    app.server.off('request', heard);
+    // The page itself is revalidated; the icon is the browser's own business, after the page has loaded.
+    expect(asked.filter((path) => !path.startsWith('/icons/'))).toEqual(['/']);
+    await context.close();
   });
 
   test('is served with a content security policy and refuses to be framed', async ({ page, app, site, pageErrors }) => {

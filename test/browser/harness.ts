@@ -3,9 +3,16 @@ import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/appserver';
+import { identitySetting, readIdentity } from '../../tools/identity';
 import { TestSite } from './testsite';
 
 export { expect };
+
+/** The site owner's identity, as the build reads it: the tests hold for any valid one. */
+export const identity = await readIdentity();
+
+/** A #RRGGBB colour as the [r, g, b] that a screenshot's pixels are compared with. */
+export const rgbOf = (hex: string): [number, number, number] => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
 
 interface WorkerFixtures {
   site: TestSite;
@@ -118,17 +125,19 @@ export async function pressBack(page: Page): Promise<void> {
 /**
  * Builds the app for the site at `siteHost` (host:port) into a folder of its own and gives that folder. With
  * `probe`, the page loads the road's probe before the app, which records in the page what drivers without events
- * cannot report.
+ * cannot report; with `identityFile`, the app is that identity's rather than the site owner's.
  */
-export async function buildApp(siteHost: string, { probe = false } = {}): Promise<string> {
+export async function buildApp(siteHost: string, { probe = false, identityFile = '' } = {}): Promise<string> {
   const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
   process.env.VELTROX_SITE_HOST = siteHost;
   process.env.VELTROX_OUT_DIR = outDir;
+  if (identityFile) process.env[identitySetting] = identityFile;
   try {
     await build({ logLevel: 'warn' });
   } finally {
     delete process.env.VELTROX_SITE_HOST;
     delete process.env.VELTROX_OUT_DIR;
+    if (identityFile) process.env[identitySetting] = '';
   }
   if (probe) {
     copyFileSync('test/browser/road/probe.js', join(outDir, 'probe.js'));
@@ -142,7 +151,7 @@ export async function buildApp(siteHost: string, { probe = false } = {}): Promis
 }
 
 /** Builds the app for the site at `siteHost` and serves it as `npm start` does. */
-export async function buildAndServeApp(siteHost: string, options: { probe?: boolean } = {}): Promise<RunningServer> {
+export async function buildAndServeApp(siteHost: string, options: { probe?: boolean; identityFile?: string } = {}): Promise<RunningServer> {
   const outDir = await buildApp(siteHost, options);
   return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: `http://${siteHost}` });
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appHeaders } from '../../tools/appserver';
 import { readBuildInfo } from '../../tools/buildinfo';
-import { test, expect, buildApp, pauseClock, siteFrame, pageViewRect } from './harness';
+import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from './harness';
 import { freePort, nginxAvailable, nginxHint, startNginx, type RunningNginx } from './nginx';
 
 test.beforeEach(() => {
@@ -60,9 +60,12 @@ test.describe('served by nginx with the printed config', () => {
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
 
     const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
+    const [copy] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.webp'));
     const paths: [string, string, string][] = [
       ['', 'text/html; charset=utf-8', 'no-cache'],
       [`bundle/${script}`, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      // The splash image's copies carry their content's hash too; the image itself keeps its name.
+      [`bundle/${copy}`, 'image/webp', 'public, max-age=31536000, immutable'],
       ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
       ['assets/image/splashscreen.jpg', 'image/jpeg', 'no-cache'],
       ['icons/icon-192.png', 'image/png', 'no-cache'],
@@ -103,6 +106,6 @@ test.describe('served by nginx with the printed config', () => {
     const frame = await siteFrame(page, '/wap');
     expect(await frame.textContent('#page')).toBe('same origin');
     // The trade-off: the page is of the app's origin, so it can reach the app's document.
-    expect(await frame.evaluate(() => parent.document.title)).toBe('veltrox');
+    expect(await frame.evaluate(() => parent.document.title)).toBe(identity.name);
   });
 });

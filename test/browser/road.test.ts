@@ -2,7 +2,7 @@ import { test as base, expect } from '@playwright/test';
 import sharp from 'sharp';
 import type { RunningServer } from '../../tools/appserver';
 import { engineAvailable, installHints, launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
-import { buildAndServeApp, fixturePagesFixture, siteFixture } from './harness';
+import { buildAndServeApp, fixturePagesFixture, identity, rgbOf, siteFixture } from './harness';
 import { TestSite, type Handler } from './testsite';
 
 /** What the probe records in the app's page. */
@@ -138,7 +138,7 @@ test.describe('the road', () => {
       const shot = await tab.screenshot();
       if ((await probe(tab)).moves.length > 0) break;
       seenDuringWait++;
-      expect(await pixelsOfColour(shot, [244, 67, 54]), 'pixels of the indicator beside the shown page').toBe(0);
+      expect(await pixelsOfColour(shot, rgbOf(identity.themeColor)), 'pixels of the indicator beside the shown page').toBe(0);
     }
     expect(seenDuringWait, 'screenshots during the wait').toBeGreaterThan(0);
     const moved = await until(() => probe(tab), (p) => p.moves.length > 0, 'a move');

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
 import { act } from 'preact/test-utils';
 import { App } from '../../src/main';
@@ -15,28 +16,76 @@ import { HomeState } from '../../src/home/homestate';
 import { url } from '../../src/_globals';
 import { appHeaders } from '../../tools/appserver';
 import { readBuildInfo } from '../../tools/buildinfo';
+import { readIdentity } from '../../tools/identity';
+import { manifestOf } from '../../tools/appidentity';
 import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
 import { ScreenState } from '../../src/toolkit/screen';
 import { ScreenContext } from '../../src/toolkit/screencontext';
-import { cssColor, frameBackgrounds } from '../../src/toolkit/theme';
+import { cssColor } from '../../src/toolkit/theme';
 import { FixedWindowMetrics, noInsets } from '../../src/toolkit/windowmetrics';
 
 const unusedContext = null as unknown as ScreenContext;
+/** The site owner's identity, as the build reads it: the tests hold for any valid one. */
+const identity = await readIdentity();
+
+/** Every folder a test makes goes when the tests are done. */
+const made: string[] = [];
+const madeFolder = (prefix: string) => {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  made.push(folder);
+  return folder;
+};
+afterAll(() => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Builds the app with `env` into a folder of its own, as npm run build makes it; returns the build's folder. */
+function build(env: Record<string, string>): string {
+  const outDir = join(madeFolder('veltrox-build-'), 'dist');
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    // The tests' own NODE_ENV would make another bundle.
+    env: { ...process.env, NODE_ENV: 'production', VELTROX_SITE_HOST: '203.0.113.7', ...env, VELTROX_OUT_DIR: outDir },
+    encoding: 'utf8',
+  });
+  expect(result.status, result.stderr).toBe(0);
+  return outDir;
+}
+
+/** What a build shows as the app's own: its page's title, colours and language, its manifest and its splash. */
+async function shownIdentity(outDir: string) {
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const [script] = readdirSync(join(outDir, 'bundle')).filter((file) => file.endsWith('.js'));
+  const splash = await sharp(join(outDir, 'assets/image/splashscreen.jpg')).metadata();
+  return {
+    title: /<title>([^<]*)<\/title>/.exec(page)?.[1],
+    themeColor: /<meta name="theme-color" content="([^"]*)"/.exec(page)?.[1],
+    description: /<meta name="description" content="([^"]*)"/.exec(page)?.[1],
+    lang: /<html lang="([^"]*)">/.exec(page)?.[1],
+    launchBackground: /:root\{--frame-background:([^}]*)\}/.exec(page)?.[1],
+    manifest: JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')),
+    code: readFileSync(join(outDir, 'bundle', script!), 'utf8'),
+    splash: [splash.format, splash.width, splash.height],
+  };
+}
+
+const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 describe('App', () => {
   const shell = new App().build(unusedContext);
+  const opaque = (hex: string) => (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
 
-  it('describes the shell of veltrox', () => {
-    expect(shell.title).toBe('veltrox');
+  it("describes the shell with the site owner's name, colours and language", () => {
+    expect(shell.title).toBe(identity.name);
     expect(shell.theme).toEqual({
       brightness: 'light',
-      primaryColor: 0xfff44336,
+      primaryColor: opaque(identity.themeColor),
       bottomAppBarColor: 0xff2196f3,
       iconColor: 0xff673ab7,
+      frameBackground: opaque(identity.backgroundColor),
     });
     expect(shell.darkTheme).toBeUndefined();
     expect(shell.themeMode).toBe('system');
-    expect(shell.supportedLocales).toEqual(['en-US']);
+    expect(shell.supportedLocales).toEqual([identity.lang]);
     expect(shell.initialScreen).toBeInstanceOf(Splash);
   });
 
@@ -71,49 +120,33 @@ describe('App', () => {
   });
 });
 
-describe('the page and the manifest agree with App', () => {
-  const shell = new App().build(unusedContext);
-  const html = readFileSync('index.html', 'utf8');
-  const manifest = JSON.parse(readFileSync('public/manifest.webmanifest', 'utf8'));
-
-  it('gives the same title, theme colour and language', () => {
-    expect(html).toContain(`<title>${shell.title}</title>`);
-    expect(html).toContain(`<html lang="${shell.supportedLocales[0]}">`);
-    expect(html).toContain(`<meta name="theme-color" content="${cssColor(shell.theme.primaryColor)}" />`);
-    expect(html).toContain(`<meta name="color-scheme" content="${shell.theme.brightness}" />`);
-    expect(manifest).toMatchObject({
-      name: shell.title,
-      short_name: shell.title,
-      lang: shell.supportedLocales[0],
-      theme_color: cssColor(shell.theme.primaryColor),
-      background_color: frameBackgrounds[shell.theme.brightness],
-      display: 'standalone',
-      start_url: './',
-      scope: './',
-    });
-  });
-
-  it('lists icons of 192 and 512 pixels, one of them maskable, that exist', () => {
-    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
-    expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
-    for (const icon of icons) expect(existsSync(join('public', icon.src))).toBe(true);
-  });
-});
-
 describe('a build for a real site', () => {
-  const outDir = join(mkdtempSync(join(tmpdir(), 'veltrox-build-')), 'dist');
+  let outDir = '';
   const built = () => {
-    if (!existsSync(join(outDir, 'veltrox-build.json'))) {
-      const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-        // As npm run build makes it: the tests' own NODE_ENV would make another bundle.
-        env: { ...process.env, NODE_ENV: 'production', VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir },
-        encoding: 'utf8',
-      });
-      expect(result.status, result.stderr).toBe(0);
-    }
+    outDir ||= build({});
     return readBuildInfo(outDir);
   };
+
+  it("shows the site owner's identity in its page, its manifest and its code", async () => {
+    built();
+    const shown = await shownIdentity(outDir);
+    const shell = new App().build(unusedContext);
+    expect(shown).toMatchObject({
+      title: escaped(shell.title),
+      themeColor: cssColor(shell.theme.primaryColor),
+      description: escaped(identity.description),
+      lang: shell.supportedLocales[0],
+      launchBackground: identity.backgroundColor.toLowerCase(),
+    });
+    expect(shown.manifest).toEqual(manifestOf(identity));
+    expect(shown.manifest).toMatchObject({ display: 'standalone', start_url: './', scope: './' });
+    const icons = shown.manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const { width, height, format } = await sharp(join(outDir, icon.src)).metadata();
+      expect(`${width}x${height} ${format}`).toBe(`${icon.sizes} png`);
+    }
+  }, 60_000);
 
   it('says what it was built for, and the README gives deployers the very headers it must be served with', () => {
     const info = built();
@@ -141,14 +174,30 @@ describe('a build for a real site', () => {
     }
   }, 60_000);
 
-  it('holds the splash image and smaller copies of it, which the launch screen offers by width', () => {
+  it('holds the splash image, and smaller copies of it named by their content, which the launch screen offers by width and format', async () => {
     built();
-    const images = readdirSync(join(outDir, 'assets/image')).sort();
-    expect(images).toEqual(['splashscreen-1100w.jpg', 'splashscreen-480w.jpg', 'splashscreen-960w.jpg', 'splashscreen.jpg']);
-    expect(readFileSync(join(outDir, 'assets/image/splashscreen.jpg'))).toEqual(readFileSync('assets/image/splashscreen.jpg'));
-    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain(
-      'src="assets/image/splashscreen.jpg" srcset="assets/image/splashscreen-480w.jpg 480w, assets/image/splashscreen-960w.jpg 960w, ' +
-        'assets/image/splashscreen-1100w.jpg 1100w, assets/image/splashscreen.jpg 1440w" sizes="min(1440px, 100vw, 45vh)" fetchpriority="high"',
+    expect(readdirSync(join(outDir, 'assets/image'))).toEqual(['splashscreen.jpg']);
+    // The identity's splash image, as a JPEG: the name the app asks for.
+    const source = await sharp(identity.splashImage).metadata();
+    const bundled = await sharp(join(outDir, 'assets/image/splashscreen.jpg')).metadata();
+    expect([bundled.format, bundled.width, bundled.height]).toEqual(['jpeg', source.width, source.height]);
+    if (source.format === 'jpeg') expect(readFileSync(join(outDir, 'assets/image/splashscreen.jpg'))).toEqual(readFileSync(identity.splashImage));
+    const copies = readdirSync(join(outDir, 'bundle')).filter((file) => file.startsWith('splashscreen-'));
+    const named = (width: number, extension: string) => {
+      const name = copies.find((file) => new RegExp(`^splashscreen-${width}w-[0-9a-f]{10}\\.${extension}$`).test(file));
+      expect(name, `the ${width} px ${extension} copy`).toBeDefined();
+      const hash = createHash('sha256').update(readFileSync(join(outDir, 'bundle', name!))).digest('hex').slice(0, 10);
+      expect(name).toContain(hash);
+      return `bundle/${name}`;
+    };
+    const widths = [480, 750, 960, 1100, 1240];
+    expect(copies).toHaveLength(2 * widths.length + 1);
+    const webp = [...widths, 1440].map((width) => `${named(width, 'webp')} ${width}w`).join(', ');
+    const jpeg = widths.map((width) => `${named(width, 'jpg')} ${width}w`).join(', ');
+    const sizes = 'sizes="min(1440px, 100vw, 45vh)"';
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8').replace(/ +/g, ' ')).toContain(
+      `<picture><source type="image/webp" srcset="${webp}" ${sizes} />` +
+        `<img src="assets/image/splashscreen.jpg" srcset="${jpeg}, assets/image/splashscreen.jpg 1440w" ${sizes} fetchpriority="high" alt="" /></picture>`,
     );
   }, 60_000);
 });
@@ -216,9 +265,41 @@ describe('the splash screen', () => {
   });
 });
 
+describe('a build with another identity', () => {
+  it('shows that identity in its title, theme colour, language, manifest, code and splash', async () => {
+    const folder = madeFolder('veltrox-identity-');
+    await sharp({ create: { width: 600, height: 1200, channels: 3, background: '#0a7e3d' } }).png().toFile(join(folder, 'splash.png'));
+    await sharp({ create: { width: 512, height: 512, channels: 4, background: '#ffffff' } }).png().toFile(join(folder, 'icon.png'));
+    const other = {
+      name: 'Kiosk <Nord>',
+      shortName: 'Kiosk',
+      description: 'Kiosk Nord, from the shop window to the pocket',
+      themeColor: '#0A7E3D',
+      backgroundColor: '#101820',
+      lang: 'de-DE',
+      splashImage: 'splash.png',
+      icon: 'icon.png',
+      maskableIcon: 'icon.png',
+    };
+    writeFileSync(join(folder, 'kiosk.json'), JSON.stringify(other));
+    const shown = await shownIdentity(build({ VELTROX_CONFIG: join(folder, 'kiosk.json') }));
+    expect(shown).toMatchObject({
+      title: 'Kiosk &lt;Nord&gt;',
+      themeColor: '#0A7E3D',
+      description: other.description,
+      lang: 'de-DE',
+      launchBackground: '#101820',
+      splash: ['jpeg', 600, 1200],
+    });
+    expect(shown.manifest).toMatchObject({ name: 'Kiosk <Nord>', short_name: 'Kiosk', theme_color: '#0A7E3D', background_color: '#101820', lang: 'de-DE' });
+    // The app's own title and theme, compiled in.
+    for (const value of ['Kiosk <Nord>', '#0A7E3D', '#101820', 'de-DE']) expect(shown.code).toContain(value);
+  }, 60_000);
+});
+
 describe('npm run build', () => {
   it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])('stops for VELTROX_SITE_HOST=%j and writes no bundle', (value) => {
-    const outDir = join(mkdtempSync(join(tmpdir(), 'veltrox-build-')), 'dist');
+    const outDir = join(madeFolder('veltrox-build-'), 'dist');
     const result = spawnSync('npx', ['vite', 'build'], {
       env: { ...process.env, VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir },
       encoding: 'utf8',
@@ -227,6 +308,19 @@ describe('npm run build', () => {
     expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
     // One line that says what to change, not a trace of the config's loading.
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(existsSync(outDir)).toBe(false);
+  }, 30_000);
+
+  it('stops for an identity file with a bad value, in one line naming the file and the key, and writes no bundle', () => {
+    const folder = madeFolder('veltrox-identity-');
+    writeFileSync(join(folder, 'bad.json'), JSON.stringify({ themeColor: 'red' }));
+    const outDir = join(folder, 'dist');
+    const result = spawnSync('npx', ['vite', 'build'], {
+      env: { ...process.env, VELTROX_SITE_HOST: '203.0.113.7', VELTROX_CONFIG: join(folder, 'bad.json'), VELTROX_OUT_DIR: outDir },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim()).toBe(`build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`);
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
 });

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultIdentity, readIdentity } from '../../tools/identity';
+
+const folder = mkdtempSync(join(tmpdir(), 'veltrox-identity-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A plain image of `width`x`height` in `format`, in the fixture folder. */
+async function image(name: string, width: number, height: number, format: 'png' | 'jpeg' | 'webp'): Promise<void> {
+  await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+    .toFormat(format)
+    .toFile(join(folder, name));
+}
+
+/** Writes an identity file with `settings` and reads it. */
+function read(settings: Record<string, unknown> | string) {
+  const file = join(folder, 'veltrox.config.json');
+  writeFileSync(file, typeof settings === 'string' ? settings : JSON.stringify(settings));
+  return readIdentity(file);
+}
+
+beforeAll(async () => {
+  await image('splash.png', 720, 1600, 'png');
+  await image('splash.webp', 720, 1600, 'webp');
+  await image('tiny.jpg', 200, 300, 'jpeg');
+  await image('icon.png', 512, 512, 'png');
+  await image('wide-icon.png', 640, 512, 'png');
+  await image('small-icon.png', 256, 256, 'png');
+  writeFileSync(join(folder, 'notes.txt'), 'not an image');
+});
+
+describe("the site owner's identity file", () => {
+  it("holds today's veltrox for every key it leaves out", async () => {
+    const identity = await read({});
+    expect({ ...identity, splashImage: null, icon: null, maskableIcon: null }).toEqual({
+      ...defaultIdentity,
+      splashImage: null,
+      icon: null,
+      maskableIcon: null,
+    });
+    expect(defaultIdentity).toMatchObject({ name: 'veltrox', themeColor: '#F44336', backgroundColor: '#FAFAFA', lang: 'en-US' });
+    expect(identity.splashImage).toMatch(/assets\/image\/splashscreen\.jpg$/);
+  });
+
+  it('takes what it gives, with images relative to the file and colours and language in their usual case', async () => {
+    const identity = await read({
+      name: 'Kiosk & Co',
+      shortName: 'Kiosk',
+      description: 'Our shop',
+      themeColor: '#0a7e3d',
+      backgroundColor: '#ffffff',
+      lang: 'de-de',
+      splashImage: 'splash.png',
+      icon: 'icon.png',
+      maskableIcon: 'icon.png',
+    });
+    expect(identity).toEqual({
+      name: 'Kiosk & Co',
+      shortName: 'Kiosk',
+      description: 'Our shop',
+      themeColor: '#0A7E3D',
+      backgroundColor: '#FFFFFF',
+      lang: 'de-DE',
+      splashImage: join(folder, 'splash.png'),
+      icon: join(folder, 'icon.png'),
+      maskableIcon: join(folder, 'icon.png'),
+    });
+  });
+
+  it.each<[string, Record<string, unknown> | string, string]>([
+    ['an unknown key', { title: 'Kiosk' }, '"title" is not a setting of veltrox'],
+    ['an empty name', { name: ' ' }, '"name" must be a text that is not empty, not " "'],
+    ['a name that is not text', { shortName: 7 }, '"shortName" must be a text that is not empty, not 7'],
+    ['a name of two lines', { name: 'Kiosk\nCo' }, '"name" must be one line'],
+    ['a colour by name', { themeColor: 'red' }, '"themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red"'],
+    ['a colour of three digits', { backgroundColor: '#fff' }, '"backgroundColor" must be a colour #RRGGBB, e.g. "#F44336", not "#fff"'],
+    ['a language that is no tag', { lang: 'english please' }, '"lang" must be a language tag, e.g. "en-US" or "de", not "english please"'],
+    ['a splash image that is missing', { splashImage: 'gone.jpg' }, '"splashImage" names "gone.jpg", which does not exist'],
+    ['a splash image that is no image', { splashImage: 'notes.txt' }, '"splashImage" names "notes.txt", which is not a JPEG or PNG image'],
+    ['a splash image in another format', { splashImage: 'splash.webp' }, '"splashImage" names "splash.webp", which is not a JPEG or PNG image'],
+    ['a splash image too small for a phone', { splashImage: 'tiny.jpg' }, '"splashImage" names "tiny.jpg", of 200x300 pixels'],
+    ['an icon that is not square', { icon: 'wide-icon.png' }, '"icon" names "wide-icon.png", of 640x512 pixels: give a square of at least 512x512'],
+    ['an icon too small', { maskableIcon: 'small-icon.png' }, '"maskableIcon" names "small-icon.png", of 256x256 pixels'],
+    ['an icon that is a JPEG', { icon: 'tiny.jpg' }, '"icon" names "tiny.jpg", which is not a PNG image'],
+    ['a file that is not JSON', '{ name: veltrox }', 'not valid JSON'],
+    ['a file that is a list', '["veltrox"]', 'must hold one JSON object'],
+  ])('refuses %s, in one line naming the key and the value', async (_case, settings, message) => {
+    const error = await read(settings).then(
+      () => null,
+      (caught: Error) => caught,
+    );
+    expect(error?.message).toContain(message);
+    expect(error?.message).toMatch(/^[^\n]+$/);
+    expect(error?.message.startsWith(join(folder, 'veltrox.config.json'))).toBe(true);
+  });
+});

@@ -1,0 +1,133 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import sharp from 'sharp';
+
+/** The file a site owner edits to make the app theirs, at the project's root. */
+export const identityFile = 'veltrox.config.json';
+/** Names another identity file, e.g. one per deployment. */
+export const identitySetting = 'VELTROX_CONFIG';
+
+/** What the app shows as its own: its names, colours, language and images. */
+export interface Identity {
+  /** The title the operating system shows, and the installed app's name. */
+  readonly name: string;
+  /** The name under an installed app's icon, where the full one does not fit. */
+  readonly shortName: string;
+  readonly description: string;
+  /** #RRGGBB: the browser's and the app switcher's colour, and the progress indicator's. */
+  readonly themeColor: string;
+  /** #RRGGBB: behind the splash image, and the installed app's launch colour. */
+  readonly backgroundColor: string;
+  /** A BCP 47 language tag: the page's language. */
+  readonly lang: string;
+  /** A JPEG or PNG, shown scaled down to fit and centred, never enlarged. */
+  readonly splashImage: string;
+  /** A square PNG of at least 512 pixels: the app's icon. */
+  readonly icon: string;
+  /** A square PNG of at least 512 pixels whose content stays within the inner 80 %, for masks of any shape. */
+  readonly maskableIcon: string;
+}
+
+/** Today's veltrox: what a key left out of the file takes. */
+export const defaultIdentity: Identity = {
+  name: 'veltrox',
+  shortName: 'veltrox',
+  description: 'veltrox: the site, full-screen, as an app of its own.',
+  themeColor: '#F44336',
+  backgroundColor: '#FAFAFA',
+  lang: 'en-US',
+  splashImage: 'assets/image/splashscreen.jpg',
+  icon: 'brand/icon.png',
+  maskableIcon: 'brand/icon-maskable.png',
+};
+
+const colour = /^#[0-9A-Fa-f]{6}$/;
+const images = ['splashImage', 'icon', 'maskableIcon'] as const;
+
+/** One line that names the file, the key and what is wrong with its value. */
+class IdentityError extends Error {
+  constructor(file: string, key: string, problem: string) {
+    super(`${file}: "${key}" ${problem}`);
+  }
+}
+
+function checkText(file: string, key: keyof Identity, value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new IdentityError(file, key, `must be a text that is not empty, not ${JSON.stringify(value)}.`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new IdentityError(file, key, `must be one line without control characters, not ${JSON.stringify(value)}.`);
+  return value;
+}
+
+/**
+ * Reads and checks an identity file: unknown keys, empty names, colours that are not #RRGGBB, a language that is no
+ * language tag and images that are missing or unusable each stop the build with one line. A key left out takes
+ * today's value. Image paths come back absolute.
+ */
+export async function readIdentity(file = process.env[identitySetting] || identityFile): Promise<Identity> {
+  if (!existsSync(file)) throw new Error(`${file}: there is no such file; it holds the app's name, colours and images.`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${file}: not valid JSON: ${(error as Error).message}`, { cause: error });
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: must hold one JSON object, with keys such as "name".`);
+  const given = raw as Record<string, unknown>;
+  for (const key of Object.keys(given)) {
+    if (!Object.hasOwn(defaultIdentity, key)) {
+      throw new IdentityError(file, key, `is not a setting of veltrox; the settings are ${Object.keys(defaultIdentity).join(', ')}.`);
+    }
+  }
+  const value = (key: keyof Identity) => (Object.hasOwn(given, key) ? given[key] : defaultIdentity[key]);
+  const identity: Record<keyof Identity, string> = { ...defaultIdentity };
+  for (const key of ['name', 'shortName', 'description'] as const) identity[key] = checkText(file, key, value(key));
+  for (const key of ['themeColor', 'backgroundColor'] as const) {
+    const text = value(key);
+    if (typeof text !== 'string' || !colour.test(text)) throw new IdentityError(file, key, `must be a colour #RRGGBB, e.g. "#F44336", not ${JSON.stringify(text)}.`);
+    identity[key] = text.toUpperCase();
+  }
+  const lang = value('lang');
+  let canonical: string | undefined;
+  try {
+    canonical = typeof lang === 'string' ? Intl.getCanonicalLocales(lang)[0] : undefined;
+  } catch {
+    canonical = undefined;
+  }
+  if (!canonical) throw new IdentityError(file, 'lang', `must be a language tag, e.g. "en-US" or "de", not ${JSON.stringify(lang)}.`);
+  identity.lang = canonical;
+  for (const key of images) {
+    const path = value(key);
+    if (typeof path !== 'string' || path === '') throw new IdentityError(file, key, `must be the path of an image file, not ${JSON.stringify(path)}.`);
+    // A path in the file is relative to the file; a default, to the project.
+    identity[key] = Object.hasOwn(given, key) ? resolve(dirname(file), path) : resolve(path);
+    await checkImage(file, key, path, identity[key]);
+  }
+  return identity;
+}
+
+/** The splash image: a JPEG or PNG of a size a phone can show; an icon: a square PNG of at least 512 pixels. */
+async function checkImage(file: string, key: (typeof images)[number], given: string, path: string): Promise<void> {
+  if (!existsSync(path)) throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which does not exist.`);
+  let format: string | undefined;
+  let width = 0;
+  let height = 0;
+  try {
+    ({ format, width = 0, height = 0 } = await sharp(path).metadata());
+  } catch {
+    format = undefined;
+  }
+  if (key === 'splashImage') {
+    if (format !== 'jpeg' && format !== 'png') throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a JPEG or PNG image.`);
+    if (Math.min(width, height) < 320 || Math.max(width, height) > 8192) {
+      throw new IdentityError(file, key, `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give 320 to 8192 pixels a side (a phone's screen at its density, e.g. 1440x3200).`);
+    }
+    return;
+  }
+  if (format !== 'png') throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a PNG image.`);
+  if (width !== height || width < 512) {
+    throw new IdentityError(file, key, `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give a square of at least 512x512.`);
+  }
+}
+
+/** What the app's code is built with: the identity less its images, which only the build reads. */
+export const compiledIdentity = ({ name, themeColor, backgroundColor, lang }: Identity) => ({ name, themeColor, backgroundColor, lang });
