@@ -2,14 +2,31 @@ import { defineConfig, type UserConfig } from 'vite';
 import { parseSiteHost, siteHostSetting } from './tools/sitehost.ts';
 import { compiledIdentity, readIdentity } from './tools/identity.ts';
 import { appIdentity, splashAsset } from './tools/appidentity.ts';
+import { buildInfoIn } from './tools/buildinfo.ts';
 import { assetBundle, deployableBuild, imageCopies, selfContainedPage } from './tools/buildplugins.ts';
 
-/** A setting the user got wrong is one line, not a stack trace of the config's loading. */
+const outDir = process.env.VELTROX_OUT_DIR ?? 'dist';
+
+/** The site of the build the folder holds, if it holds one. */
+function previousSiteHost(): string | null {
+  try {
+    return buildInfoIn(outDir)?.siteHost ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A setting the user got wrong is one line, not a stack trace of the config's loading; and what the folder still
+ * holds is said, so that nobody deploys it thinking it new.
+ */
 async function orExit<T>(read: () => T | Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
     console.error(`build: ${(error as Error).message}`);
+    const previous = previousSiteHost();
+    if (previous) console.error(`build: nothing was built; ${outDir}/ still holds the previous build, for the site http://${previous}.`);
     process.exit(2);
   }
 }
@@ -31,7 +48,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
       __VELTROX_IMAGE_VARIANTS__: JSON.stringify(copies.table),
     },
     build: {
-      outDir: process.env.VELTROX_OUT_DIR ?? 'dist',
+      outDir,
       emptyOutDir: true,
       assetsDir: 'bundle',
       target: 'es2022',

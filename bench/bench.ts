@@ -1,8 +1,8 @@
 // Measures the app against the browser's floor: a bare page with the same image, and a bare page with the same
 // iframe. Figures are medians of several runs, app and floor measured alternately in one browser.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -191,8 +191,18 @@ if (process.env.BENCH_ONLY === 'first-paint') {
   progress('');
   console.log(JSON.stringify({ unthrottledPaint, phonePaint, phoneSecondLaunch }, null, 2));
   await browser.close();
+  rmSync(dirname(outDir), { recursive: true, force: true });
   process.exit(0);
 }
+
+// The bytes of the splash copy a 412x915 phone at 2.625 device pixels fetches, against the floor's full image.
+progress('the splash copy fetched');
+const fetchedCopy = await fresh(async (page) => {
+  await page.goto(appAddress, { waitUntil: 'load' });
+  return page.evaluate(() => new URL((document.querySelector('img') as HTMLImageElement).currentSrc).pathname);
+});
+const copyBytes = statSync(join(outDir, fetchedCopy)).size;
+const fullImageBytes = statSync(join(outDir, 'assets/image/splashscreen.jpg')).size;
 
 // Bytes of the app's own code and markup, gzipped as a server would send them.
 const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -238,6 +248,7 @@ const holds: number[] = [];
 const insertions: number[] = [];
 const timerHolds: number[] = [];
 for (let run = 0; run < 3; run++) {
+  progress(`hand-over: run ${run + 1} of 3`);
   await fresh(async (page) => {
     await page.addInitScript(recorder);
     await page.goto(appAddress);
@@ -262,6 +273,7 @@ await fresh(async (page) => {
     session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2.625, mobile: true });
   const frameRendered = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   for (const changes of [1, 10, 100]) {
+    progress(`burst of ${changes} rectangle changes`);
     await page.evaluate(() => {
       const win = window as unknown as { benchMoves: number[]; benchAreaChanges: number[] };
       win.benchMoves.length = 0;
@@ -287,6 +299,7 @@ await fresh(async (page) => {
     const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
     return usedSize / 1024 / 1024;
   };
+  progress('heap after 1,000 changes and 100 rebuilds');
   await session.send('HeapProfiler.enable');
   heap.beforeMb = await heapMb();
   for (let change = 0; change < 1000; change++) await setSize(412 - (change % 50), 915 - (change % 37));
@@ -326,6 +339,7 @@ const idle = (address: string) =>
 const appIdle: Awaited<ReturnType<typeof idle>>[] = [];
 const floorIdle: Awaited<ReturnType<typeof idle>>[] = [];
 for (let run = 0; run < 3; run++) {
+  progress(`idle main-thread work: pair ${run + 1} of 3`);
   appIdle.push(await idle(appAddress));
   floorIdle.push(await idle(`${appAddress}floor-frame.html`));
 }
@@ -337,11 +351,15 @@ await browser.close();
 await server.close();
 await floorServer.close();
 await site.server.close();
+rmSync(dirname(outDir), { recursive: true, force: true });
 
 const results = {
   machine: `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${browser.version()}`,
   firstPaintMs: unthrottledPaint,
   firstPaintOnPhoneNetworkMs: { profile: phoneNetwork, ...phonePaint },
+  secondLaunchOnPhoneNetworkMs: phoneSecondLaunch,
+  pageViewAfterSplashShownMs: { median: round(median(phonePaint.pageViewAfterShown)), quartiles: quartiles(phonePaint.pageViewAfterShown).map((value) => round(value)) },
+  splashCopy: { fetched: fetchedCopy, bytes: copyBytes, fullImageBytes },
   bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
   handOver: {
     splashHoldMs: round(median(holds)),
@@ -361,6 +379,8 @@ const rows = [
       ['splash image shown in full, phone profile (quartiles)', phonePaint.shown],
       ['first contentful paint, unthrottled (quartiles)', unthrottledPaint.firstPaint],
       ['first contentful paint, phone profile (quartiles)', phonePaint.firstPaint],
+      ['splash image shown in full, second launch, phone profile (quartiles)', phoneSecondLaunch.shown],
+      ['first contentful paint, second launch, phone profile (quartiles)', phoneSecondLaunch.firstPaint],
     ] as const
   ).map(([name, paint]) => [
     name,
@@ -368,6 +388,13 @@ const rows = [
     `${paint.floor} ms (${paint.floorQuartiles.join('–')})`,
     `${paint.ratio}×`,
   ]),
+  [
+    'page view opened, after the splash shown in full, phone profile (quartiles)',
+    `${results.pageViewAfterSplashShownMs.median} ms (${results.pageViewAfterSplashShownMs.quartiles.join('–')})`,
+    '3000 ms',
+    '',
+  ],
+  ['splash copy fetched at 412×915, 2.625 device pixels', `${copyBytes} B (${basename(fetchedCopy)})`, `${fullImageBytes} B (the full JPEG)`, `${round(copyBytes / fullImageBytes, 3)}×`],
   ['bytes, HTML + JS + CSS (gzip)', `${appBytes} B (JS ${jsBytes} B)`, `${floorBytes} B`, `${results.bytesGzip.ratio}×`],
   ['splash hold, from its timer\'s start to the splash gone (real clock)', `${results.handOver.splashHoldMs} ms (timer ${results.handOver.timerMs} ms)`, '3000 ms', ''],
   ['hand-over: timer fired to iframe inserted with its address', `${results.handOver.handOverToFrameMs} ms`, '', ''],
@@ -380,6 +407,7 @@ const table = [
   '|---|---|---|---|',
   ...rows.map((row) => `| ${row.join(' | ')} |`),
 ].join('\n');
+progress('');
 console.log(`\n${results.machine}\n\n${table}\n`);
 mkdirSync('bench/results', { recursive: true });
 const file = join('bench/results', `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);

@@ -7,7 +7,12 @@ interface Answer {
   readonly address: URL;
   readonly status: number;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The page's markup, for a page; '' for anything else. */
+  readonly html: string;
 }
+
+/** More of a page than this is not read: what stops a page in a frame stands near its start. */
+const pageLimit = 2 * 1024 * 1024;
 
 const headerValues = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
 
@@ -76,8 +81,20 @@ function get(address: URL, app: URL, timeoutMs: number): Promise<Answer> {
       signal: AbortSignal.timeout(timeoutMs),
     });
     outgoing.on('response', (response) => {
-      response.resume();
-      resolve({ address, status: response.statusCode ?? 0, headers: response.headers });
+      const answer = { address, status: response.statusCode ?? 0, headers: response.headers };
+      const type = String(response.headers['content-type'] ?? '').toLowerCase();
+      if (answer.status !== 200 || !/^\s*(text\/html|application\/xhtml\+xml)/.test(type)) {
+        response.resume();
+        return resolve({ ...answer, html: '' });
+      }
+      const chunks: Buffer[] = [];
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length <= pageLimit) chunks.push(chunk);
+      });
+      response.on('end', () => resolve({ ...answer, html: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', reject);
     });
     outgoing.on('error', reject);
     outgoing.end();
@@ -89,6 +106,8 @@ export interface SiteCheck {
   readonly address: string;
   /** In plain words, everything that would stop the page view showing the site; none: it can. */
   readonly problems: string[];
+  /** What the user would meet that does not stop the page showing. */
+  readonly warnings: string[];
 }
 
 /** Requests the site's page as the page view will, following redirects, and says what would stop it showing. */
@@ -105,11 +124,12 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
       const name = (error as Error).name;
       const problem =
         name === 'TimeoutError' || name === 'AbortError'
-          ? `${address.href} gave no answer within ${timeoutMs / 1000} s.`
+          ? `${address.href} gave no answer within ${timeoutMs / 1000} s (--timeout SECONDS waits longer). ` +
+            'The page view would show the progress indicator turning until an answer comes, and the page when it does.'
           : code === 'ECONNREFUSED'
             ? `nothing is listening at ${address.origin} (connection refused).`
             : `${address.href} could not be reached: ${code ?? (error as Error).message}.`;
-      return { address: address.href, problems: [problem] };
+      return { address: address.href, problems: [problem], warnings: [] };
     }
     const location = headerValues(answer.headers.location)[0];
     if (answer.status >= 300 && answer.status < 400 && location) {
@@ -117,6 +137,7 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
       if (next.origin !== frameSrc) {
         return {
           address: next.href,
+          warnings: [],
           problems: [
             `${address.href} redirects to ${next.href}, which the app's policy refuses to frame (frame-src allows ${frameSrc} only). ` +
               `Point ${siteHostSetting} at the server that answers, or add ${next.origin} to frame-src in the Content-Security-Policy that serves the app.`,
@@ -126,9 +147,51 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
       address = next;
       continue;
     }
-    return { address: address.href, problems: problemsOf(answer, app) };
+    const page = pageFindings(answer);
+    return { address: address.href, problems: [...problemsOf(answer, app), ...page.problems], warnings: page.warnings };
   }
-  return { address: address.href, problems: [`${site.href} redirects more than 10 times.`] };
+  return { address: address.href, problems: [`${site.href} redirects more than 10 times.`], warnings: [] };
+}
+
+/** The page's inline scripts and styles, and its tags, as far as they tell how it behaves in a frame. */
+function pageFindings(answer: Answer): { problems: string[]; warnings: string[] } {
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  const { html } = answer;
+  if (!html) return { problems, warnings };
+  const where = answer.address.href;
+  const scripts = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => match[1] ?? '').join('\n');
+  const styles = [
+    ...[...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => match[1] ?? ''),
+    ...[...html.matchAll(/<(?:html|body)\b[^>]*\sstyle\s*=\s*["']([^"']*)["']/gi)].map((match) => `body{${match[1] ?? ''}}`),
+  ].join('\n');
+  // Comparing the top window with its own: frame-busting code, whatever the page then does with the answer.
+  const asksForTop =
+    /\b(?:window\.)?(?:self|top|parent)\s*[!=]==?\s*(?:window\.)?(?:self|top|window)\b|\bwindow\s*[!=]==?\s*(?:window\.)?top\b|\bwindow\.frameElement\b|\b(?:self|window)\.location\s*[!=]==?\s*(?:window\.)?top\.location\b|\btop\.location\s*[!=]==?\s*(?:self|window)\.location\b/.test(
+      scripts,
+    );
+  const hidesPage = /(?:^|[\s,}>])(?:html|body)\b[^{}]*\{[^}]*(?:display\s*:\s*none|visibility\s*:\s*hidden)/i.test(styles);
+  const leavesFrame = /\b(?:window\.)?top\.location(?:\.href)?\s*=(?!=)|\b(?:window\.)?top\.location\.(?:replace|assign)\s*\(/.test(scripts);
+  if (asksForTop && hidesPage) {
+    problems.push(
+      `${where} hides itself unless it is the browser's top window (a script compares top and self, a style hides html or body): in the page view it stays blank.`,
+    );
+  } else if (leavesFrame) {
+    warnings.push(
+      `${where} has a script that sets top.location to leave a frame: in the page view that throws an error and the page stays; what the page does after that error, the user sees.`,
+    );
+  }
+  const baseTarget = /<base\b[^>]*\starget\s*=\s*["']?(_top|_parent)\b/i.exec(html)?.[1];
+  if (baseTarget) {
+    warnings.push(`${where} has <base target="${baseTarget}">: tapping any of its links does nothing in the page view.`);
+  } else {
+    const targeted = [...html.matchAll(/<(?:a|area|form)\b[^>]*\starget\s*=\s*["']?(_top|_parent)\b/gi)];
+    if (targeted.length > 0) {
+      const targets = [...new Set(targeted.map((match) => match[1]))].map((target) => `target="${target}"`).join(' or ');
+      warnings.push(`${where} has ${targeted.length} ${targeted.length === 1 ? 'link' : 'links'} with ${targets}: tapping ${targeted.length === 1 ? 'it does' : 'them does'} nothing in the page view.`);
+    }
+  }
+  return { problems, warnings };
 }
 
 function problemsOf(answer: Answer, app: URL): string[] {
@@ -160,7 +223,11 @@ function problemsOf(answer: Answer, app: URL): string[] {
 const usage = `Usage: ${siteHostSetting}=HOST npm run check-site -- --app ORIGIN [--timeout SECONDS]
 
 Requests http://HOST/wap as the page view will, for an app served from ORIGIN (e.g. http://192.0.2.10:8080),
-and says whatever would stop the page view showing it. Exit 0: it can; 1: it cannot; 2: bad setting or usage.`;
+and says whatever would stop the page view showing it, and what else its users would meet in it.
+Exit 0: it can (warnings may follow); 1: it cannot; 2: bad setting or usage.
+
+  --app ORIGIN       where the app will be served from: http://HOST:PORT, or http://HOST for /app/ on the site
+  --timeout SECONDS  how long to wait for the site's answer (default 10)`;
 
 function usageError(message: string): never {
   console.error(`check-site: ${message}\n\n${usage}`);
@@ -170,9 +237,13 @@ function usageError(message: string): never {
 async function main(argv: string[]): Promise<void> {
   let values;
   try {
-    values = parseArgs({ args: argv, options: { app: { type: 'string' }, timeout: { type: 'string' } } }).values;
+    values = parseArgs({ args: argv, options: { app: { type: 'string' }, timeout: { type: 'string' }, help: { type: 'boolean', short: 'h' } } }).values;
   } catch (error) {
     usageError((error as Error).message);
+  }
+  if (values.help) {
+    console.log(usage);
+    return;
   }
   let siteHost: string;
   try {
@@ -193,13 +264,18 @@ async function main(argv: string[]): Promise<void> {
   const seconds = Number(values.timeout ?? '10');
   if (!(seconds > 0 && seconds <= 300)) usageError(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(values.timeout)}.`);
   const result = await checkSite(siteHost, app, seconds * 1000);
-  if (result.problems.length === 0) {
-    console.log(`check-site: the page view can show ${result.address} for an app at ${app.origin}.`);
-    return;
-  }
-  console.log(`check-site: the page view cannot show http://${siteHost}/wap for an app at ${app.origin}:`);
-  for (const problem of result.problems) console.log(`  - ${problem}`);
-  process.exitCode = 1;
+  for (const line of reportOf(result, `http://${siteHost}/wap`, app)) console.log(line);
+  if (result.problems.length > 0) process.exitCode = 1;
+}
+
+/** The check's findings as lines to print: whether the page view can show the site, then the reasons and warnings. */
+export function reportOf(result: SiteCheck, site: string, app: URL): string[] {
+  const lines =
+    result.problems.length === 0
+      ? [`check-site: the page view can show ${result.address} for an app at ${app.origin}.`]
+      : [`check-site: the page view cannot show ${site} for an app at ${app.origin}:`, ...result.problems.map((problem) => `  - ${problem}`)];
+  if (result.warnings.length > 0) lines.push('check-site: what its users will meet:', ...result.warnings.map((warning) => `  - ${warning}`));
+  return lines;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main(process.argv.slice(2));

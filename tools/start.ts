@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { appHandler, listen, type RunningServer } from './appserver.ts';
+import { checkSite, reportOf } from './checksite.ts';
 import { startDemoSite } from './demosite.ts';
 import { parseSiteHost, siteHostSetting } from './sitehost.ts';
 
@@ -87,7 +88,6 @@ if (withDemo) {
   const demo = await listenOrFail(`port ${port + 1} (the demo site's: the app's port + 1)`, () => startDemoSite(demoHost, port + 1));
   servers.push(demo);
   siteHost = new URL(demo.address).host;
-  console.log(`Demo site: ${demo.address}wap`);
 }
 
 // A folder of its own: a build in dist/, or another npm start's, is left as it is.
@@ -112,5 +112,18 @@ try {
   console.error(`npm start: the build failed: ${(error as Error).message}`);
   await stop(1);
 }
-answer = appHandler({ dir: outDir, siteOrigin: `http://${siteHost}` });
+const shown = siteHost as string;
+answer = appHandler({ dir: outDir, siteOrigin: `http://${shown}` });
 console.log(`veltrox: open ${app.address} (Ctrl-C stops)`);
+if (withDemo) {
+  console.log(`  it shows the demo site, http://${shown}/wap; set ${siteHostSetting} to show yours.`);
+} else {
+  console.log(`  it shows the site http://${shown}/wap`);
+  // Whether the page view can show that site for this origin; it never holds the app back.
+  void checkSite(shown, new URL(app.address)).then(
+    (result) => {
+      for (const line of reportOf(result, `http://${shown}/wap`, new URL(app.address))) console.log(`  ${line}`);
+    },
+    (error: Error) => console.log(`  check-site: could not check the site: ${error.message}`),
+  );
+}

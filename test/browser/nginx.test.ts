@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -14,13 +14,9 @@ test.beforeEach(() => {
   test.skip(true, `nginx is not installed: ${nginxHint}`);
 });
 
-/** The server block that `npm run nginx-config` prints for the build in `dist`, with `extra` locations in it. */
-function printedConfig(dist: string, args: string[], extra = ''): (root: string) => string {
-  return (root) => {
-    const block = execFileSync(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args, '--root', root, '--dist', dist], { encoding: 'utf8' });
-    return extra ? block.replace(/}\s*$/, `${extra}\n}\n`) : block;
-  };
-}
+/** What `npm run nginx-config` prints for the build in `dist` served from `root`. */
+const printed = (dist: string, root: string, args: string[]) =>
+  execFileSync(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args, '--root', root, '--dist', dist], { encoding: 'utf8' });
 
 /** One raw response, without the decompression that fetch does. */
 function rawGet(address: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
@@ -52,7 +48,8 @@ test.describe('served by nginx with the printed config', () => {
   test('on a port of its own: the road, every header the README promises, and the code sent precompressed', async ({ page, site }) => {
     const dist = await buildApp(site.host);
     const port = await freePort();
-    nginx = await startNginx(dist, printedConfig(dist, ['--listen', `127.0.0.1:${port}`]), port);
+    nginx = await startNginx(dist, (root) => printed(dist, root, ['--listen', `127.0.0.1:${port}`]), port);
+    expect(nginx.warnings).toEqual([]);
     const app = `http://127.0.0.1:${port}/`;
 
     await launchHome(page, app);
@@ -88,18 +85,36 @@ test.describe('served by nginx with the printed config', () => {
     expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
   });
 
-  test("under a path of the site's own origin: shown even by a site that allows only its own origin to frame it", async ({ page, site }) => {
+  test("under a path of the site's own origin, included in the site's server: shown even by a site that allows only its own origin to frame it, and the site's own responses unchanged", async ({ page, site }) => {
     site.serve('/wap', (_request, response) => {
       response.setHeader('Content-Type', 'text/html');
       response.setHeader('X-Frame-Options', 'SAMEORIGIN');
       response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
       response.end('<!doctype html><body><h1 id="page">same origin</h1></body>');
     });
-    const port = await freePort();
-    // The site and the app on one server: the site's pages come from it as they would from the real one.
+    const [port, plainPort] = [await freePort(), await freePort()];
+    // The site's server as a site owner has it: its own locations and headers; the app's locations come in by one
+    // include. A second server, the same without the include, answers as the site did before.
+    const siteServer = (listen: number, include: string) => `
+    server {
+        listen 127.0.0.1:${listen};
+        add_header X-Site "the site's own" always;
+        location /wap { proxy_pass http://${site.host}; }
+        location / { return 200 "the site's home\\n"; }
+        location ~ \\.(js|png|jpg|webp)$ { return 404; }
+${include}
+    }`;
     const dist = await buildApp(`127.0.0.1:${port}`);
-    const siteLocation = `    location /wap { proxy_pass http://${site.host}; }`;
-    nginx = await startNginx(dist, printedConfig(dist, ['--listen', `127.0.0.1:${port}`, '--base', '/app/'], siteLocation), port);
+    nginx = await startNginx(
+      dist,
+      (root) => {
+        const snippet = join(root, '..', 'veltrox.conf');
+        writeFileSync(snippet, printed(dist, root, ['--base', '/app/']));
+        return siteServer(port, `        include ${snippet};`) + siteServer(plainPort, '');
+      },
+      port,
+    );
+    expect(nginx.warnings).toEqual([]);
 
     expect((await rawGet(`http://127.0.0.1:${port}/app`)).headers.location).toBe(`http://127.0.0.1:${port}/app/`);
     await launchHome(page, `http://127.0.0.1:${port}/app/`);
@@ -107,5 +122,24 @@ test.describe('served by nginx with the printed config', () => {
     expect(await frame.textContent('#page')).toBe('same origin');
     // The trade-off: the page is of the app's origin, so it can reach the app's document.
     expect(await frame.evaluate(() => parent.document.title)).toBe(identity.name);
+
+    // The app's files carry the app's headers alone, and the site's regular-expression locations do not take them.
+    const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
+    const code = await rawGet(`http://127.0.0.1:${port}/app/bundle/${script}`, { 'Accept-Encoding': 'br' });
+    expect([code.status, code.headers['content-encoding'], code.headers['x-site']]).toEqual([200, 'br', undefined]);
+    expect(code.headers['content-security-policy']).toBe(appHeaders(`http://127.0.0.1:${port}`, readBuildInfo(dist))['Content-Security-Policy']);
+
+    // The site's own responses are what they were without the include: status, headers and body.
+    const comparable = ({ status, headers, body }: Awaited<ReturnType<typeof rawGet>>) => {
+      return { status, headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'date')), body: body.toString() };
+    };
+    for (const path of ['/', '/wap', '/elsewhere.html', '/logo.png']) {
+      for (const accept of ['gzip, br', 'identity']) {
+        const withApp = comparable(await rawGet(`http://127.0.0.1:${port}${path}`, { 'Accept-Encoding': accept }));
+        const without = comparable(await rawGet(`http://127.0.0.1:${plainPort}${path}`, { 'Accept-Encoding': accept }));
+        expect(withApp, `${path} (${accept})`).toEqual(without);
+      }
+    }
+    expect((await rawGet(`http://127.0.0.1:${port}/`)).headers['x-site']).toBe("the site's own");
   });
 });

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,24 +31,27 @@ export function freePort(): Promise<number> {
 export interface RunningNginx {
   /** Where the build was copied to, as a deployer copies dist/ to the server. */
   readonly root: string;
+  /** What `nginx -t` warned of in the config. */
+  readonly warnings: string[];
   stop(): Promise<void>;
 }
 
 /**
- * Runs Debian's nginx in the foreground with `serverBlock` in a config of its own, serving a copy of `dist`.
- * Its workers may run as another user, so everything they read is readable by all.
+ * Runs Debian's nginx in the foreground with what `serversFor` gives in the http context of a config of its own,
+ * serving a copy of `dist`; `serversFor` may write files beside the root for it to include.
  */
-export async function startNginx(dist: string, serverBlockFor: (root: string) => string, port: number): Promise<RunningNginx> {
+export async function startNginx(dist: string, serversFor: (root: string) => string, port: number): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
-  chmodSync(prefix, 0o755);
   const root = join(prefix, 'www');
   cpSync(dist, root, { recursive: true });
   const temp = join(prefix, 'temp');
-  mkdirSync(temp, { mode: 0o777 });
-  chmodSync(temp, 0o777);
+  mkdirSync(temp);
+  const config = join(prefix, 'nginx.conf');
   writeFileSync(
-    join(prefix, 'nginx.conf'),
-    `load_module ${brotliModule};
+    config,
+    // Run as root, nginx hands the requests to workers of another user, who may not enter a temporary folder
+    // under a home of mode 700: they stay root here, for a test on loopback.
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}load_module ${brotliModule};
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
 worker_processes 1;
@@ -62,10 +65,13 @@ http {
     fastcgi_temp_path ${temp}/fastcgi;
     uwsgi_temp_path ${temp}/uwsgi;
     scgi_temp_path ${temp}/scgi;
-${serverBlockFor(root)}
+${serversFor(root)}
 }
 `,
   );
+  const check = spawnSync(nginxBinary, ['-t', '-q', '-p', prefix, '-c', config], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`nginx refused the config: ${check.stderr.trim()}`);
+  const warnings = check.stderr.split('\n').filter((line) => line.includes('[warn]'));
   const child: ChildProcess = spawn(nginxBinary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -82,6 +88,7 @@ ${serverBlockFor(root)}
   }
   return {
     root,
+    warnings,
     async stop() {
       child.kill('SIGQUIT');
       await exited;

@@ -323,4 +323,19 @@ describe('npm run build', () => {
     expect(result.stderr.trim()).toBe(`build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`);
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
+
+  it('stops without touching the previous build, and says which site that one is for', () => {
+    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = readFileSync(join(outDir, 'index.html'));
+    const result = spawnSync('npx', ['vite', 'build'], {
+      env: { ...process.env, VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address'),
+      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+    ]);
+    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
+  }, 60_000);
 });

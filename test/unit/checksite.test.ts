@@ -33,6 +33,14 @@ const page =
     response.end('<!doctype html><h1>site</h1>');
   };
 
+/** A page of the site with `markup` in it. */
+const markup =
+  (html: string): RequestListener =>
+  (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><html><head><title>site</title>${html}</body></html>`);
+  };
+
 /** The app on another port of the site's server; {site} is the site's host:port. */
 const otherPort = 'http://127.0.0.1:1';
 
@@ -56,7 +64,32 @@ describe('npm run check-site', () => {
     ['X-Frame-Options SAMEORIGIN', page({ 'X-Frame-Options': 'SAMEORIGIN' }), otherPort, 1, "Serve the app under a path of the site's own origin (e.g. http://{site}/app/)"],
     ["frame-ancestors 'self'", page({ 'Content-Security-Policy': "frame-ancestors 'self'" }), otherPort, 1, "refuses to be framed by an app at http://127.0.0.1:1 (its Content-Security-Policy frame-ancestors). Serve the app under a path"],
     ["frame-ancestors 'none' beside a SAMEORIGIN that it overrides", page({ 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'SAMEORIGIN' }), 'http://{site}', 1, 'The site refuses every frame'],
-    ['a page that never answers', () => {}, otherPort, 1, 'gave no answer within 1 s'],
+    ['a page that never answers', () => {}, otherPort, 1, 'gave no answer within 1 s (--timeout SECONDS waits longer). The page view would show the progress indicator turning'],
+    // What the page's own markup does in a frame.
+    [
+      'a page that hides itself unless it is the top window',
+      markup(`<style id="guard">body { display: none !important; }</style>
+        <script>if (self === top) { document.getElementById('guard').remove(); } else { top.location = self.location; }</script><body><h1>site</h1>`),
+      otherPort,
+      1,
+      "hides itself unless it is the browser's top window (a script compares top and self, a style hides html or body): in the page view it stays blank",
+    ],
+    [
+      'a frame-busting script, on a page that shows all the same',
+      markup('<script>if (top !== self) top.location.href = location.href;</script><body><h1>site</h1>'),
+      otherPort,
+      0,
+      'has a script that sets top.location to leave a frame: in the page view that throws an error and the page stays',
+    ],
+    ['<base target="_top">', markup('<base target="_top"><body><a href="/wap/a">a</a>'), otherPort, 0, '<base target="_top">: tapping any of its links does nothing in the page view'],
+    [
+      'links that leave the frame',
+      markup('<body><a href="/a" target="_top">a</a><a href="/b" target=_top>b</a><a href="/c" target="_parent">c</a><a href="/d">d</a>'),
+      otherPort,
+      0,
+      'has 3 links with target="_top" or target="_parent": tapping them does nothing in the page view',
+    ],
+    ['a page that compares top and self and hides nothing', markup('<script>window.inFrame = window.top !== window.self;</script><body>site'), otherPort, 0, 'the page view can show'],
   ];
   it.concurrent.each(cases)('%s', async (_name, handler, app, status, message) => {
     let host = '';
@@ -71,6 +104,21 @@ describe('npm run check-site', () => {
     const result = await checkSite(siteHost, ['--app', app.replace('{site}', siteHost), '--timeout', '1']);
     expect(result.output).toContain(message.replaceAll('{site}', siteHost));
     expect(result.status).toBe(status);
+    // A warning comes after the verdict, which it does not change.
+    if (status === 0) expect(result.output).toMatch(/^check-site: the page view can show/);
+  }, 20_000);
+
+  it('says nothing more of a page that shows and behaves in a frame', async () => {
+    const siteHost = await site(markup('<body><a href="/wap/next">next</a>'));
+    const result = await checkSite(siteHost, ['--app', otherPort]);
+    expect(result.output.trim().split('\n')).toEqual([`check-site: the page view can show http://${siteHost}/wap for an app at ${otherPort}.`]);
+  }, 20_000);
+
+  it('prints its usage for --help', async () => {
+    const result = await checkSite(undefined, ['--help']);
+    expect(result.output).toContain('Usage: VELTROX_SITE_HOST=HOST npm run check-site -- --app ORIGIN');
+    expect(result.output).toContain('--timeout SECONDS');
+    expect(result.status).toBe(0);
   }, 20_000);
 
   it('says when nothing listens', async () => {

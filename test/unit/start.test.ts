@@ -1,8 +1,12 @@
 // @vitest-environment node
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { readIdentity } from '../../tools/identity';
+
+const identity = await readIdentity();
 
 /** The environment `npm start` sees: this one, without a site configured, plus `extra`. */
 function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -85,9 +89,11 @@ describe('npm start', () => {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     await expect.poll(() => output, { timeout: 20_000 }).toContain(`veltrox: open http://127.0.0.1:${port}/`);
+    // The app's address first, then what it shows.
+    expect(output).toMatch(new RegExp(`veltrox: open http://127.0.0.1:${port}/ \\(Ctrl-C stops\\)\\n  it shows the demo site, http://127.0.0.1:${port + 1}/wap`));
     const app = await fetch(`http://127.0.0.1:${port}/`);
     expect(app.status).toBe(200);
-    expect(await app.text()).toContain('<title>veltrox</title>');
+    expect(await app.text()).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
     expect(app.headers.get('content-security-policy')).toContain(`frame-src http://127.0.0.1:${port + 1} `);
     const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
     expect(await site.text()).toContain('type="text"');
@@ -97,5 +103,30 @@ describe('npm start', () => {
     await exited;
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
     await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
+  }, 40_000);
+
+  it("with a site of the owner's, names it and says what the site check finds, without holding the app back", async () => {
+    const site = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
+      response.end('<!doctype html><h1>site</h1>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
+    const port = await freePorts();
+    const child = spawn(command[0], [...command.slice(1), '--port', String(port)], { env: environment({ VELTROX_SITE_HOST: siteHost }), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      await expect.poll(() => output, { timeout: 20_000 }).toContain('The site refuses every frame');
+      expect(output).toContain(`veltrox: open http://127.0.0.1:${port}/ (Ctrl-C stops)\n  it shows the site http://${siteHost}/wap\n`);
+      expect(output).toContain(`  check-site: the page view cannot show http://${siteHost}/wap for an app at http://127.0.0.1:${port}:`);
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    } finally {
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      site.close();
+    }
   }, 40_000);
 });
