@@ -1,8 +1,5 @@
 import type { Page } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import sharp from 'sharp';
-import { test, expect, identity, buildAndServeApp, holdCode, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
+import { test, expect, identity, drawnBox, rgbOf, holdCode, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -47,13 +44,13 @@ test.describe('the app', () => {
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
   });
 
-  test('paints the splash image before its code has run', async ({ page, app }) => {
+  test('paints the splash image before its code has run', async ({ page, drawnApp: app }) => {
     const releaseCode = await holdCode(page);
     // The page's module script holds DOMContentLoaded, so wait for the markup alone.
     await page.goto(app.address, { waitUntil: 'commit' });
     await page.locator('#launch-screen img').evaluate((image: HTMLImageElement) => image.decode());
     expect(await page.locator('#root').innerHTML()).toBe('');
-    expect(await boxOfColour(page, [230, 60, 60])).not.toBeNull();
+    expect(await boxOfColour(page, rgbOf(drawnBox))).not.toBeNull();
     releaseCode();
     await page.waitForSelector('.screen-page img.asset-image');
   });
@@ -78,16 +75,7 @@ test.describe('the app', () => {
     expect(await page.locator('.screen-page').count()).toBe(1);
   });
 
-  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({ browser, site }) => {
-    // A splash of a phone's shape with a red box in it, whatever the site owner's splash is.
-    const folder = mkdtempSync(join('.test-build', 'identity-'));
-    const box = await sharp({ create: { width: 600, height: 900, channels: 3, background: '#e63c3c' } }).png().toBuffer();
-    await sharp({ create: { width: 1440, height: 3200, channels: 3, background: '#fafafa' } })
-      .composite([{ input: box, left: 420, top: 1100 }])
-      .jpeg({ quality: 90 })
-      .toFile(join(folder, 'splash.jpg'));
-    writeFileSync(join(folder, 'identity.json'), JSON.stringify({ splashImage: 'splash.jpg' }));
-    const app = await buildAndServeApp(site.host, { identityFile: join(folder, 'identity.json') });
+  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({ browser, drawnApp: app }) => {
     const painted: { left: number; top: number; width: number; height: number }[] = [];
     const sizes: number[][] = [];
     // A 412 px wide screen needs 412 device pixels a CSS pixel: the narrowest copy at least that wide is taken, in
@@ -101,13 +89,13 @@ test.describe('the app', () => {
       const launchImage = page.locator('#launch-screen img');
       await launchImage.evaluate((element: HTMLImageElement) => element.decode());
       expect(await launchImage.evaluate((element: HTMLImageElement) => element.currentSrc)).toMatch(copyOf(width));
-      const launchBox = await boxOfColour(page, [230, 60, 60]);
+      const launchBox = await boxOfColour(page, rgbOf(drawnBox));
       releaseCode();
       const splash = page.locator('.screen-page img.asset-image');
       await splash.evaluate((element: HTMLImageElement) => element.decode());
       await expect(page.locator('#launch-screen')).toHaveCount(0);
       expect(await splash.evaluate((element: HTMLImageElement) => element.currentSrc)).toMatch(copyOf(width));
-      const splashBox = await boxOfColour(page, [230, 60, 60]);
+      const splashBox = await boxOfColour(page, rgbOf(drawnBox));
       painted.push(launchBox!, splashBox!);
       sizes.push(await splash.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]));
       await context.close();
@@ -122,7 +110,6 @@ test.describe('the app', () => {
     for (const box of painted) {
       for (const side of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(box[side] - painted[0]![side]), side).toBeLessThanOrEqual(2);
     }
-    await app.close();
   });
 
   test('hands over to the home screen at 3000 ms, once, however often the splash was rebuilt', async ({ page, app, site }) => {
@@ -222,7 +209,7 @@ test.describe('the app', () => {
     expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  test('a second launch asks only for the page: the code and the splash copy come from the cache', async ({ browser, app }) => {
+  test('a second launch asks only for the page: the code and the splash copy come from the cache', async ({ browser, drawnApp: app }) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true });
     const first = await context.newPage();
     await first.goto(app.address);

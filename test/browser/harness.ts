@@ -1,6 +1,7 @@
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/appserver';
 import { identitySetting, readIdentity } from '../../tools/identity';
@@ -11,6 +12,9 @@ export { expect };
 /** The site owner's identity, as the build reads it: the tests hold for any valid one. */
 export const identity = await readIdentity();
 
+/** The colour of the box in the drawn app's splash. */
+export const drawnBox = '#e63c3c';
+
 /** A #RRGGBB colour as the [r, g, b] that a screenshot's pixels are compared with. */
 export const rgbOf = (hex: string): [number, number, number] => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
 
@@ -18,6 +22,11 @@ interface WorkerFixtures {
   site: TestSite;
   /** The app, built with the site above as its server and served as `npm start` serves it. */
   app: RunningServer;
+  /**
+   * The same with a splash of a phone's shape (1440x3200) with a red box in its middle, whatever the site owner's
+   * splash is: for the tests that look at where the image is painted.
+   */
+  drawnApp: RunningServer;
   /** The test pages made from the toolkit and the web view. */
   fixturePages: RunningServer;
 }
@@ -67,6 +76,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   app: [
     async ({ site }, use) => {
       const server = await buildAndServeApp(site.host);
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  drawnApp: [
+    async ({ site }, use) => {
+      const folder = mkdtempSync(join('.test-build', 'identity-'));
+      const box = await sharp({ create: { width: 600, height: 900, channels: 3, background: drawnBox } }).png().toBuffer();
+      await sharp({ create: { width: 1440, height: 3200, channels: 3, background: '#fafafa' } })
+        .composite([{ input: box, left: 420, top: 1100 }])
+        .jpeg({ quality: 90 })
+        .toFile(join(folder, 'splash.jpg'));
+      writeFileSync(join(folder, 'identity.json'), JSON.stringify({ splashImage: 'splash.jpg' }));
+      const server = await buildAndServeApp(site.host, { identityFile: join(folder, 'identity.json') });
       await use(server);
       await server.close();
     },

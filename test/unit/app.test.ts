@@ -68,6 +68,9 @@ async function shownIdentity(outDir: string) {
   };
 }
 
+/** A CSS hex colour as #RRGGBB, whether the minifier wrote it short or long. */
+const longHex = (colour = '') => (colour.length === 4 ? colour.replace(/[0-9a-f]/gi, (digit) => digit + digit) : colour).toUpperCase();
+
 const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 describe('App', () => {
@@ -136,8 +139,8 @@ describe('a build for a real site', () => {
       themeColor: cssColor(shell.theme.primaryColor),
       description: escaped(identity.description),
       lang: shell.supportedLocales[0],
-      launchBackground: identity.backgroundColor.toLowerCase(),
     });
+    expect(longHex(shown.launchBackground)).toBe(identity.backgroundColor);
     expect(shown.manifest).toEqual(manifestOf(identity));
     expect(shown.manifest).toMatchObject({ display: 'standalone', start_url: './', scope: './' });
     const icons = shown.manifest.icons as { src: string; sizes: string; purpose: string }[];
@@ -150,11 +153,15 @@ describe('a build for a real site', () => {
 
   it('says what it was built for, and the README gives deployers the very headers it must be served with', () => {
     const info = built();
+    // The README shows the headers of a build with veltrox's own identity, whose background the stylesheet holds.
+    const folder = madeFolder('veltrox-identity-');
+    writeFileSync(join(folder, 'defaults.json'), '{}');
+    const own = readBuildInfo(build({ VELTROX_CONFIG: join(folder, 'defaults.json') }));
     expect(info.siteHost).toBe('203.0.113.7');
     expect(info.styleHashes).toHaveLength(1);
     expect(info.scriptHashes).toHaveLength(1);
     const readme = readFileSync('README.md', 'utf8');
-    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', info))) expect(readme).toContain(`${name}: ${value}`);
+    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', own))) expect(readme).toContain(`${name}: ${value}`);
   }, 60_000);
 
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
@@ -190,14 +197,16 @@ describe('a build for a real site', () => {
       expect(name).toContain(hash);
       return `bundle/${name}`;
     };
-    const widths = [480, 750, 960, 1100, 1240];
+    // Copies for screens of 1, 1.75, 2, 2.625 and 3 device pixels, of the widths narrower than the image itself.
+    const [width, height] = [source.width!, source.height!];
+    const widths = [480, 750, 960, 1100, 1240].filter((wanted) => wanted < width);
     expect(copies).toHaveLength(2 * widths.length + 1);
-    const webp = [...widths, 1440].map((width) => `${named(width, 'webp')} ${width}w`).join(', ');
-    const jpeg = widths.map((width) => `${named(width, 'jpg')} ${width}w`).join(', ');
-    const sizes = 'sizes="min(1440px, 100vw, 45vh)"';
+    const webp = [...widths, width].map((wanted) => `${named(wanted, 'webp')} ${wanted}w`).join(', ');
+    const jpeg = widths.map((wanted) => `${named(wanted, 'jpg')} ${wanted}w`).join(', ');
+    const sizes = `sizes="min(${width}px, 100vw, ${Number(((100 * width) / height).toFixed(4))}vh)"`;
     expect(readFileSync(join(outDir, 'index.html'), 'utf8').replace(/ +/g, ' ')).toContain(
       `<picture><source type="image/webp" srcset="${webp}" ${sizes} />` +
-        `<img src="assets/image/splashscreen.jpg" srcset="${jpeg}, assets/image/splashscreen.jpg 1440w" ${sizes} fetchpriority="high" alt="" /></picture>`,
+        `<img src="assets/image/splashscreen.jpg" srcset="${jpeg}, assets/image/splashscreen.jpg ${width}w" ${sizes} fetchpriority="high" alt="" /></picture>`,
     );
   }, 60_000);
 });
@@ -288,9 +297,9 @@ describe('a build with another identity', () => {
       themeColor: '#0A7E3D',
       description: other.description,
       lang: 'de-DE',
-      launchBackground: '#101820',
       splash: ['jpeg', 600, 1200],
     });
+    expect(longHex(shown.launchBackground)).toBe('#101820');
     expect(shown.manifest).toMatchObject({ name: 'Kiosk <Nord>', short_name: 'Kiosk', theme_color: '#0A7E3D', background_color: '#101820', lang: 'de-DE' });
     // The app's own title and theme, compiled in.
     for (const value of ['Kiosk <Nord>', '#0A7E3D', '#101820', 'de-DE']) expect(shown.code).toContain(value);
