@@ -2,7 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['.scratch/', 'node_modules/', 'dist/', '.test-build/', 'test-results/', 'playwright-report/', 'bench/results/'] },
+  {
+    ignores: [
+      '.scratch/',
+      'node_modules/',
+      'dist/',
+      '.test-build/',
+      'test-results/',
+      'playwright-report/',
+      'bench/results/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -17,9 +27,17 @@ export default tseslint.config(
     languageOptions: {
       sourceType: 'script',
       globals: Object.fromEntries(
-        ['window', 'document', 'sessionStorage', 'console', 'performance', 'addEventListener', 'MutationObserver', 'HTMLElement', 'HTMLIFrameElement'].map(
-          (name) => [name, 'readonly'],
-        ),
+        [
+          'window',
+          'document',
+          'sessionStorage',
+          'console',
+          'performance',
+          'addEventListener',
+          'MutationObserver',
+          'HTMLElement',
+          'HTMLIFrameElement',
+        ].map((name) => [name, 'readonly']),
       ),
     },
   },

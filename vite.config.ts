@@ -26,7 +26,10 @@ async function orExit<T>(read: () => T | Promise<T>): Promise<T> {
   } catch (error) {
     console.error(`build: ${(error as Error).message}`);
     const previous = previousSiteHost();
-    if (previous) console.error(`build: nothing was built; ${outDir}/ still holds the previous build, for the site http://${previous}.`);
+    if (previous)
+      console.error(
+        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://${previous}.`,
+      );
     process.exit(2);
   }
 }

@@ -19,7 +19,9 @@ const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625,
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 const quartiles = (values: number[]) => {
@@ -45,7 +47,11 @@ writeFileSync(join(outDir, 'floor-frame.html'), floorFrame);
 const server = await serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: site.origin });
 const appAddress = server.address;
 // The floor is revalidated on each launch, as the app's files are that carry no hash in their names.
-const floorFiles = sirv(outDir, { dev: false, etag: true, setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache') });
+const floorFiles = sirv(outDir, {
+  dev: false,
+  etag: true,
+  setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
+});
 const floorServer = await listen(createServer(floorFiles), '127.0.0.1', 0);
 const floorAddress = floorServer.address;
 
@@ -121,13 +127,21 @@ interface SplashPaint {
 /** Loads `address` in `page`, and reads when the splash was painted and shown in full, and the page view opened. */
 async function measureSplash(page: Page, address: string, awaitPageView = false): Promise<SplashPaint> {
   await page.goto(address, { waitUntil: 'load', timeout: 60_000 });
-  await page.waitForFunction(() => (window as unknown as { benchSplashShown?: number }).benchSplashShown, null, { timeout: 30_000 });
-  if (awaitPageView) await page.waitForFunction(() => (window as unknown as { benchPageViewOpened?: number }).benchPageViewOpened, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { benchSplashShown?: number }).benchSplashShown, null, {
+    timeout: 30_000,
+  });
+  if (awaitPageView)
+    await page.waitForFunction(
+      () => (window as unknown as { benchPageViewOpened?: number }).benchPageViewOpened,
+      null,
+      { timeout: 30_000 },
+    );
   return page.evaluate(async () => {
     const win = window as unknown as { benchSplashShown: number; benchPageViewOpened?: number };
     return {
       shown: win.benchSplashShown,
-      pageViewAfterShown: win.benchPageViewOpened === undefined ? undefined : win.benchPageViewOpened - win.benchSplashShown,
+      pageViewAfterShown:
+        win.benchPageViewOpened === undefined ? undefined : win.benchPageViewOpened - win.benchSplashShown,
       firstPaint: await new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
           const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
@@ -178,15 +192,25 @@ async function pairs(label: string, count: number, measure: (address: string, is
     floor.push(await measure(`${floorAddress}floor-image.html`, false));
   }
   return {
-    firstPaint: figures(app.map((run) => run.firstPaint), floor.map((run) => run.firstPaint)),
-    shown: figures(app.map((run) => run.shown), floor.map((run) => run.shown)),
+    firstPaint: figures(
+      app.map((run) => run.firstPaint),
+      floor.map((run) => run.firstPaint),
+    ),
+    shown: figures(
+      app.map((run) => run.shown),
+      floor.map((run) => run.shown),
+    ),
     pageViewAfterShown: app.flatMap((run) => (run.pageViewAfterShown === undefined ? [] : [run.pageViewAfterShown])),
   };
 }
 
 const unthrottledPaint = await pairs('first launch, unthrottled', runs, (address) => splashPaint(address, null));
-const phonePaint = await pairs('first launch, phone profile', phoneRuns, (address, isApp) => splashPaint(address, phoneNetwork, isApp));
-const phoneSecondLaunch = await pairs('second launch, phone profile', phoneRuns, (address) => secondLaunch(address, phoneNetwork));
+const phonePaint = await pairs('first launch, phone profile', phoneRuns, (address, isApp) =>
+  splashPaint(address, phoneNetwork, isApp),
+);
+const phoneSecondLaunch = await pairs('second launch, phone profile', phoneRuns, (address) =>
+  secondLaunch(address, phoneNetwork),
+);
 if (process.env.BENCH_ONLY === 'first-paint') {
   progress('');
   console.log(JSON.stringify({ unthrottledPaint, phonePaint, phoneSecondLaunch }, null, 2));
@@ -208,7 +232,9 @@ const fullImageBytes = statSync(join(outDir, 'assets/image/splashscreen.jpg')).s
 const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 const bundle = readdirSync(join(outDir, 'bundle'));
 const jsBytes = bundle.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
-const cssBytes = bundle.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
+const cssBytes = bundle
+  .filter((f) => f.endsWith('.css'))
+  .reduce((sum, f) => sum + gzipped(join(outDir, 'bundle', f)), 0);
 const appBytes = gzipped(join(outDir, 'index.html')) + jsBytes + cssBytes;
 const floorBytes = gzipped(join(outDir, 'floor-image.html'));
 
@@ -233,9 +259,13 @@ const recorder = () => {
     const frame = document.querySelector('iframe');
     if (!marks.frame && frame?.src) {
       marks.frame = performance.now();
-      new MutationObserver(() => moves.push(performance.now())).observe(frame, { attributes: true, attributeFilter: ['style'] });
+      new MutationObserver(() => moves.push(performance.now())).observe(frame, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
     }
-    if (!marks.splashGone && marks.splash && !document.querySelector('.screen-page img.asset-image')) marks.splashGone = performance.now();
+    if (!marks.splashGone && marks.splash && !document.querySelector('.screen-page img.asset-image'))
+      marks.splashGone = performance.now();
     const area = document.querySelector('.web-view');
     if (area && !marks.area) {
       marks.area = 1;
@@ -252,7 +282,11 @@ for (let run = 0; run < 3; run++) {
   await fresh(async (page) => {
     await page.addInitScript(recorder);
     await page.goto(appAddress);
-    await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame,
+      null,
+      { timeout: 10_000 },
+    );
     const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
     holds.push((marks.splashGone ?? 0) - (marks.timerStarted ?? 0));
     timerHolds.push((marks.timerFired ?? 0) - (marks.timerStarted ?? 0));
@@ -266,12 +300,17 @@ let heap = { beforeMb: 0, afterMb: 0 };
 await fresh(async (page) => {
   await page.addInitScript(recorder);
   await page.goto(appAddress);
-  await page.waitForFunction(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame, null, { timeout: 10_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.frame,
+    null,
+    { timeout: 10_000 },
+  );
   await page.waitForTimeout(500);
   const session = await page.context().newCDPSession(page);
   const setSize = (width: number, height: number) =>
     session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2.625, mobile: true });
-  const frameRendered = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  const frameRendered = () =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   for (const changes of [1, 10, 100]) {
     progress(`burst of ${changes} rectangle changes`);
     await page.evaluate(() => {
@@ -304,11 +343,17 @@ await fresh(async (page) => {
   heap.beforeMb = await heapMb();
   for (let change = 0; change < 1000; change++) await setSize(412 - (change % 50), 915 - (change % 37));
   for (let rebuild = 0; rebuild < 100; rebuild++) {
-    await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: rebuild % 30, bottom: 0, left: 0, right: 0 } } as never);
+    await session.send(
+      'Emulation.setSafeAreaInsetsOverride' as never,
+      { insets: { top: rebuild % 30, bottom: 0, left: 0, right: 0 } } as never,
+    );
     await frameRendered();
   }
   await setSize(412, 915);
-  await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 0, bottom: 0, left: 0, right: 0 } } as never);
+  await session.send(
+    'Emulation.setSafeAreaInsetsOverride' as never,
+    { insets: { top: 0, bottom: 0, left: 0, right: 0 } } as never,
+  );
   await page.waitForTimeout(600);
   heap.afterMb = await heapMb();
   heap = { beforeMb: round(heap.beforeMb, 2), afterMb: round(heap.afterMb, 2) };
@@ -326,14 +371,21 @@ const idle = (address: string) =>
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
     const read = async () => {
-      const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const { metrics } = (await session.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
       return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
     };
     const before = await read();
     await page.waitForTimeout(10_000);
     const after = await read();
     const grown = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
-    return { taskMs: grown('TaskDuration') * 1000, scriptMs: grown('ScriptDuration') * 1000, layouts: grown('LayoutCount'), styleRecalcs: grown('RecalcStyleCount') };
+    return {
+      taskMs: grown('TaskDuration') * 1000,
+      scriptMs: grown('ScriptDuration') * 1000,
+      layouts: grown('LayoutCount'),
+      styleRecalcs: grown('RecalcStyleCount'),
+    };
   });
 
 const appIdle: Awaited<ReturnType<typeof idle>>[] = [];
@@ -358,9 +410,18 @@ const results = {
   firstPaintMs: unthrottledPaint,
   firstPaintOnPhoneNetworkMs: { profile: phoneNetwork, ...phonePaint },
   secondLaunchOnPhoneNetworkMs: phoneSecondLaunch,
-  pageViewAfterSplashShownMs: { median: round(median(phonePaint.pageViewAfterShown)), quartiles: quartiles(phonePaint.pageViewAfterShown).map((value) => round(value)) },
+  pageViewAfterSplashShownMs: {
+    median: round(median(phonePaint.pageViewAfterShown)),
+    quartiles: quartiles(phonePaint.pageViewAfterShown).map((value) => round(value)),
+  },
   splashCopy: { fetched: fetchedCopy, bytes: copyBytes, fullImageBytes },
-  bytesGzip: { appTotal: appBytes, appJs: jsBytes, appCss: cssBytes, floor: floorBytes, ratio: round(appBytes / floorBytes, 1) },
+  bytesGzip: {
+    appTotal: appBytes,
+    appJs: jsBytes,
+    appCss: cssBytes,
+    floor: floorBytes,
+    ratio: round(appBytes / floorBytes, 1),
+  },
   handOver: {
     splashHoldMs: round(median(holds)),
     timerMs: round(median(timerHolds)),
@@ -368,7 +429,12 @@ const results = {
     handOverToFrameMs: round(median(insertions), 2),
   },
   resize: bursts,
-  idleTaskMsPer10s: { app: round(appTask, 2), floor: round(floorTask, 2), ratio: round(appTask / floorTask, 2), appScriptStyleLayout: appWork },
+  idleTaskMsPer10s: {
+    app: round(appTask, 2),
+    floor: round(floorTask, 2),
+    ratio: round(appTask / floorTask, 2),
+    appScriptStyleLayout: appWork,
+  },
   heapMb: heap,
 };
 
@@ -394,12 +460,37 @@ const rows = [
     '3000 ms',
     '',
   ],
-  ['splash copy fetched at 412×915, 2.625 device pixels', `${copyBytes} B (${basename(fetchedCopy)})`, `${fullImageBytes} B (the full JPEG)`, `${round(copyBytes / fullImageBytes, 3)}×`],
-  ['bytes, HTML + JS + CSS (gzip)', `${appBytes} B (JS ${jsBytes} B)`, `${floorBytes} B`, `${results.bytesGzip.ratio}×`],
-  ['splash hold, from its timer\'s start to the splash gone (real clock)', `${results.handOver.splashHoldMs} ms (timer ${results.handOver.timerMs} ms)`, '3000 ms', ''],
+  [
+    'splash copy fetched at 412×915, 2.625 device pixels',
+    `${copyBytes} B (${basename(fetchedCopy)})`,
+    `${fullImageBytes} B (the full JPEG)`,
+    `${round(copyBytes / fullImageBytes, 3)}×`,
+  ],
+  [
+    'bytes, HTML + JS + CSS (gzip)',
+    `${appBytes} B (JS ${jsBytes} B)`,
+    `${floorBytes} B`,
+    `${results.bytesGzip.ratio}×`,
+  ],
+  [
+    "splash hold, from its timer's start to the splash gone (real clock)",
+    `${results.handOver.splashHoldMs} ms (timer ${results.handOver.timerMs} ms)`,
+    '3000 ms',
+    '',
+  ],
   ['hand-over: timer fired to iframe inserted with its address', `${results.handOver.handOverToFrameMs} ms`, '', ''],
-  ...bursts.map((burst) => [`burst of ${burst.changes} rectangle changes`, `${burst.moves} move, ${burst.delayMs} ms after the last`, '1 move, 250 ms', '']),
-  ['idle main-thread task time per 10 s', `${results.idleTaskMsPer10s.app} ms (script, style, layout: ${appWork})`, `${results.idleTaskMsPer10s.floor} ms`, `${results.idleTaskMsPer10s.ratio}×`],
+  ...bursts.map((burst) => [
+    `burst of ${burst.changes} rectangle changes`,
+    `${burst.moves} move, ${burst.delayMs} ms after the last`,
+    '1 move, 250 ms',
+    '',
+  ]),
+  [
+    'idle main-thread task time per 10 s',
+    `${results.idleTaskMsPer10s.app} ms (script, style, layout: ${appWork})`,
+    `${results.idleTaskMsPer10s.floor} ms`,
+    `${results.idleTaskMsPer10s.ratio}×`,
+  ],
   ['JS heap before → after 1,000 changes and 100 rebuilds', `${heap.beforeMb} → ${heap.afterMb} MB`, '', ''],
 ];
 const table = [

@@ -6,7 +6,10 @@ import type { Identity } from './identity.ts';
 export const splashAsset = 'assets/image/splashscreen.jpg';
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character] as string);
+  text.replace(
+    /[&<>"']/g,
+    (character) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character] as string,
+  );
 
 /** The icons the page and the manifest offer: a phone's home screen takes 192 px, an installed app 512 px. */
 const icons = [
@@ -28,7 +31,12 @@ export function manifestOf(identity: Identity): Record<string, unknown> {
     orientation: 'any',
     theme_color: identity.themeColor,
     background_color: identity.backgroundColor,
-    icons: icons.map(({ file, size, purpose }) => ({ src: file, sizes: `${size}x${size}`, type: 'image/png', purpose })),
+    icons: icons.map(({ file, size, purpose }) => ({
+      src: file,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose,
+    })),
   };
 }
 
@@ -64,9 +72,16 @@ export function appIdentity(identity: Identity): Plugin {
       return code.replace(declaration, (_match, name: string) => `${name}${identity.backgroundColor.toLowerCase()}`);
     },
     async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(manifestOf(identity), null, 2)}\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: `${JSON.stringify(manifestOf(identity), null, 2)}\n`,
+      });
       for (const icon of icons) {
-        const source = await sharp(identity[icon.from]).resize({ width: icon.size, height: icon.size }).png().toBuffer();
+        const source = await sharp(identity[icon.from])
+          .resize({ width: icon.size, height: icon.size })
+          .png()
+          .toBuffer();
         this.emitFile({ type: 'asset', fileName: icon.file, source });
       }
     },

@@ -10,7 +10,8 @@ const noHashes: PageHashes = { styleHashes: [], scriptHashes: [] };
  * own inline style and script are allowed by their hashes, which the build gives.
  */
 export function appHeaders(siteOrigin: string, hashes: PageHashes = noHashes): Record<string, string> {
-  const allowed = (directive: string, list: readonly string[]) => [directive, "'self'", ...list.map((hash) => `'${hash}'`)].join(' ');
+  const allowed = (directive: string, list: readonly string[]) =>
+    [directive, "'self'", ...list.map((hash) => `'${hash}'`)].join(' ');
   const policy = [
     "default-src 'self'",
     allowed('script-src', hashes.scriptHashes),
@@ -42,7 +43,12 @@ export interface RunningServer {
 }
 
 /** Serves a built app (`dist/`) with the headers above. Port 0 takes a free one. */
-export function serveApp(options: { dir: string; host: string; port: number; siteOrigin: string }): Promise<RunningServer> {
+export function serveApp(options: {
+  dir: string;
+  host: string;
+  port: number;
+  siteOrigin: string;
+}): Promise<RunningServer> {
   return listen(createServer(appHandler(options)), options.host, options.port);
 }
 
@@ -58,7 +64,10 @@ export function appHandler(options: { dir: string; siteOrigin: string }): Reques
     setHeaders(response, pathname) {
       for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
       // The bundle's file names carry their content's hash; everything else must be fresh after a deploy.
-      response.setHeader('Cache-Control', pathname.startsWith('/bundle/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      response.setHeader(
+        'Cache-Control',
+        pathname.startsWith('/bundle/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
   return (request, response) =>

@@ -22,11 +22,20 @@ export const siteOriginOf = (info: BuildInfo) => `http://${info.siteHost}`;
 export function readBuildInfo(dir: string): BuildInfo {
   const file = join(dir, buildInfoFile);
   if (!existsSync(file)) {
-    throw new Error(`there is no build in ${dir}/: make one with VELTROX_SITE_HOST=<site server's IPv4 address> npm run build`);
+    throw new Error(
+      `there is no build in ${dir}/: make one with VELTROX_SITE_HOST=<site server's IPv4 address> npm run build`,
+    );
   }
   const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildInfo>;
-  const hashes = (list: unknown) => (Array.isArray(list) ? list.filter((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]+=*$/.test(hash)) : []);
-  return { siteHost: parseSiteHost(info.siteHost), styleHashes: hashes(info.styleHashes), scriptHashes: hashes(info.scriptHashes) };
+  const hashes = (list: unknown) =>
+    Array.isArray(list)
+      ? list.filter((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]+=*$/.test(hash))
+      : [];
+  return {
+    siteHost: parseSiteHost(info.siteHost),
+    styleHashes: hashes(info.styleHashes),
+    scriptHashes: hashes(info.scriptHashes),
+  };
 }
 
 /** The build in `dir`, if there is one: test pages built without the app's plugins have none. */

@@ -14,7 +14,8 @@ interface Answer {
 /** More of a page than this is not read: what stops a page in a frame stands near its start. */
 const pageLimit = 2 * 1024 * 1024;
 
-const headerValues = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
+const headerValues = (value: string | string[] | undefined): string[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value];
 
 /** The default port of a scheme, as the address would give it. */
 const portOf = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80');
@@ -30,7 +31,10 @@ function sourceAllows(source: string, ancestor: URL, self: URL): boolean {
   if (/^[a-z][a-z0-9+.-]*:$/.test(expression)) {
     return ancestor.protocol === expression || (expression === 'http:' && ancestor.protocol === 'https:');
   }
-  const match = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::([0-9]+|\*))?(?:\/.*)?$/.exec(expression);
+  const match =
+    /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::([0-9]+|\*))?(?:\/.*)?$/.exec(
+      expression,
+    );
   if (!match) return false;
   const [, scheme, host, port] = match as unknown as [string, string | undefined, string, string | undefined];
   const wanted = scheme ? `${scheme}:` : self.protocol;
@@ -46,7 +50,12 @@ function sourceAllows(source: string, ancestor: URL, self: URL): boolean {
 function frameAncestorsAllow(answer: Answer, ancestor: URL): boolean | null {
   const directives = headerValues(answer.headers['content-security-policy'])
     .flatMap((header) => header.split(','))
-    .map((policy) => policy.split(';').map((directive) => directive.trim().split(/\s+/)).find(([name]) => name?.toLowerCase() === 'frame-ancestors'))
+    .map((policy) =>
+      policy
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .find(([name]) => name?.toLowerCase() === 'frame-ancestors'),
+    )
     .filter((directive): directive is string[] => directive !== undefined);
   if (directives.length === 0) return null;
   return directives.every(([, ...sources]) => sources.some((source) => sourceAllows(source, ancestor, answer.address)));
@@ -54,7 +63,9 @@ function frameAncestorsAllow(answer: Answer, ancestor: URL): boolean | null {
 
 /** Whether X-Frame-Options lets `ancestor` frame the answer; browsers ignore values they do not know. */
 function frameOptionsAllow(answer: Answer, ancestor: URL): boolean {
-  const values = headerValues(answer.headers['x-frame-options']).flatMap((header) => header.split(',')).map((value) => value.trim().toLowerCase());
+  const values = headerValues(answer.headers['x-frame-options'])
+    .flatMap((header) => header.split(','))
+    .map((value) => value.trim().toLowerCase());
   if (values.includes('deny')) return false;
   if (values.includes('sameorigin')) return ancestor.origin === answer.address.origin;
   return true;
@@ -163,15 +174,22 @@ function pageFindings(answer: Answer): { problems: string[]; warnings: string[] 
   const scripts = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => match[1] ?? '').join('\n');
   const styles = [
     ...[...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => match[1] ?? ''),
-    ...[...html.matchAll(/<(?:html|body)\b[^>]*\sstyle\s*=\s*["']([^"']*)["']/gi)].map((match) => `body{${match[1] ?? ''}}`),
+    ...[...html.matchAll(/<(?:html|body)\b[^>]*\sstyle\s*=\s*["']([^"']*)["']/gi)].map(
+      (match) => `body{${match[1] ?? ''}}`,
+    ),
   ].join('\n');
   // Comparing the top window with its own: frame-busting code, whatever the page then does with the answer.
   const asksForTop =
     /\b(?:window\.)?(?:self|top|parent)\s*[!=]==?\s*(?:window\.)?(?:self|top|window)\b|\bwindow\s*[!=]==?\s*(?:window\.)?top\b|\bwindow\.frameElement\b|\b(?:self|window)\.location\s*[!=]==?\s*(?:window\.)?top\.location\b|\btop\.location\s*[!=]==?\s*(?:self|window)\.location\b/.test(
       scripts,
     );
-  const hidesPage = /(?:^|[\s,}>])(?:html|body)\b[^{}]*\{[^}]*(?:display\s*:\s*none|visibility\s*:\s*hidden)/i.test(styles);
-  const leavesFrame = /\b(?:window\.)?top\.location(?:\.href)?\s*=(?!=)|\b(?:window\.)?top\.location\.(?:replace|assign)\s*\(/.test(scripts);
+  const hidesPage = /(?:^|[\s,}>])(?:html|body)\b[^{}]*\{[^}]*(?:display\s*:\s*none|visibility\s*:\s*hidden)/i.test(
+    styles,
+  );
+  const leavesFrame =
+    /\b(?:window\.)?top\.location(?:\.href)?\s*=(?!=)|\b(?:window\.)?top\.location\.(?:replace|assign)\s*\(/.test(
+      scripts,
+    );
   if (asksForTop && hidesPage) {
     problems.push(
       `${where} hides itself unless it is the browser's top window (a script compares top and self, a style hides html or body): in the page view it stays blank.`,
@@ -183,12 +201,18 @@ function pageFindings(answer: Answer): { problems: string[]; warnings: string[] 
   }
   const baseTarget = /<base\b[^>]*\starget\s*=\s*["']?(_top|_parent)\b/i.exec(html)?.[1];
   if (baseTarget) {
-    warnings.push(`${where} has <base target="${baseTarget}">: tapping any of its links does nothing in the page view.`);
+    warnings.push(
+      `${where} has <base target="${baseTarget}">: tapping any of its links does nothing in the page view.`,
+    );
   } else {
     const targeted = [...html.matchAll(/<(?:a|area|form)\b[^>]*\starget\s*=\s*["']?(_top|_parent)\b/gi)];
     if (targeted.length > 0) {
-      const targets = [...new Set(targeted.map((match) => match[1]))].map((target) => `target="${target}"`).join(' or ');
-      warnings.push(`${where} has ${targeted.length} ${targeted.length === 1 ? 'link' : 'links'} with ${targets}: tapping ${targeted.length === 1 ? 'it does' : 'them does'} nothing in the page view.`);
+      const targets = [...new Set(targeted.map((match) => match[1]))]
+        .map((target) => `target="${target}"`)
+        .join(' or ');
+      warnings.push(
+        `${where} has ${targeted.length} ${targeted.length === 1 ? 'link' : 'links'} with ${targets}: tapping ${targeted.length === 1 ? 'it does' : 'them does'} nothing in the page view.`,
+      );
     }
   }
   return { problems, warnings };
@@ -198,10 +222,15 @@ function problemsOf(answer: Answer, app: URL): string[] {
   const problems: string[] = [];
   const { status, headers } = answer;
   const where = answer.address.href;
-  if (status === 204 || status === 205) problems.push(`${where} answers ${status} with no content: the page view would stay empty.`);
-  else if (status >= 400) problems.push(`${where} answers ${status}: the page view would show that error, not the site.`);
+  if (status === 204 || status === 205)
+    problems.push(`${where} answers ${status} with no content: the page view would stay empty.`);
+  else if (status >= 400)
+    problems.push(`${where} answers ${status}: the page view would show that error, not the site.`);
   const disposition = headerValues(headers['content-disposition'])[0] ?? '';
-  if (/^\s*attachment/i.test(disposition)) problems.push(`${where} is sent as a download (Content-Disposition: attachment): the page view shows nothing of it.`);
+  if (/^\s*attachment/i.test(disposition))
+    problems.push(
+      `${where} is sent as a download (Content-Disposition: attachment): the page view shows nothing of it.`,
+    );
   const type = (headerValues(headers['content-type'])[0] ?? '').replace(/;.*/, '').trim().toLowerCase();
   if (status !== 204 && status !== 205 && !['text/html', 'application/xhtml+xml'].includes(type)) {
     problems.push(`${where} is not a page (Content-Type: ${type || 'none'}).`);
@@ -209,7 +238,9 @@ function problemsOf(answer: Answer, app: URL): string[] {
   if (!framingAllows(answer, app)) {
     const own = new URL(answer.address.origin);
     const howSent = [
-      headers['x-frame-options'] !== undefined ? `X-Frame-Options: ${headerValues(headers['x-frame-options']).join(', ')}` : null,
+      headers['x-frame-options'] !== undefined
+        ? `X-Frame-Options: ${headerValues(headers['x-frame-options']).join(', ')}`
+        : null,
       frameAncestorsAllow(answer, app) === false ? 'its Content-Security-Policy frame-ancestors' : null,
     ].filter(Boolean);
     const hint = framingAllows(answer, own)
@@ -237,7 +268,10 @@ function usageError(message: string): never {
 async function main(argv: string[]): Promise<void> {
   let values;
   try {
-    values = parseArgs({ args: argv, options: { app: { type: 'string' }, timeout: { type: 'string' }, help: { type: 'boolean', short: 'h' } } }).values;
+    values = parseArgs({
+      args: argv,
+      options: { app: { type: 'string' }, timeout: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }).values;
   } catch (error) {
     usageError((error as Error).message);
   }
@@ -259,10 +293,13 @@ async function main(argv: string[]): Promise<void> {
     usageError(`--app must be an origin such as http://192.0.2.10:8080, not ${JSON.stringify(values.app)}.`);
   }
   if (!['http:', 'https:'].includes(app.protocol) || app.origin + '/' !== app.href.replace(/\/?$/, '/')) {
-    usageError(`--app must be an origin such as http://192.0.2.10:8080, with no path, not ${JSON.stringify(values.app)}.`);
+    usageError(
+      `--app must be an origin such as http://192.0.2.10:8080, with no path, not ${JSON.stringify(values.app)}.`,
+    );
   }
   const seconds = Number(values.timeout ?? '10');
-  if (!(seconds > 0 && seconds <= 300)) usageError(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(values.timeout)}.`);
+  if (!(seconds > 0 && seconds <= 300))
+    usageError(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(values.timeout)}.`);
   const result = await checkSite(siteHost, app, seconds * 1000);
   for (const line of reportOf(result, `http://${siteHost}/wap`, app)) console.log(line);
   if (result.problems.length > 0) process.exitCode = 1;
@@ -273,8 +310,12 @@ export function reportOf(result: SiteCheck, site: string, app: URL): string[] {
   const lines =
     result.problems.length === 0
       ? [`check-site: the page view can show ${result.address} for an app at ${app.origin}.`]
-      : [`check-site: the page view cannot show ${site} for an app at ${app.origin}:`, ...result.problems.map((problem) => `  - ${problem}`)];
-  if (result.warnings.length > 0) lines.push('check-site: what its users will meet:', ...result.warnings.map((warning) => `  - ${warning}`));
+      : [
+          `check-site: the page view cannot show ${site} for an app at ${app.origin}:`,
+          ...result.problems.map((problem) => `  - ${problem}`),
+        ];
+  if (result.warnings.length > 0)
+    lines.push('check-site: what its users will meet:', ...result.warnings.map((warning) => `  - ${warning}`));
   return lines;
 }
 

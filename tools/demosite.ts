@@ -28,7 +28,9 @@ ${body}
 </body>
 </html>`;
 
-const home = page('veltrox demo site', `
+const home = page(
+  'veltrox demo site',
+  `
 <h1>veltrox demo site</h1>
 <p>Everything below happens inside the site.</p>
 <section>
@@ -47,12 +49,16 @@ const home = page('veltrox demo site', `
     const opened = window.open('/wap/second');
     document.getElementById('popup-result').textContent = opened ? 'a window opened' : 'no window opened';
   });
-</script>`);
+</script>`,
+);
 
-const second = page('veltrox demo site: second page', `
+const second = page(
+  'veltrox demo site: second page',
+  `
 <h1>Second page</h1>
 <p>Press back: the site goes back to its first page.</p>
-<p><a href="/wap">Back to the first page by a link</a></p>`);
+<p><a href="/wap">Back to the first page by a link</a></p>`,
+);
 
 /** A small site for trying the app by hand: its /wap shows the app's behaviours. */
 export function startDemoSite(host: string, port: number): Promise<RunningServer> {

@@ -52,9 +52,11 @@ class IdentityError extends Error {
 }
 
 function checkText(file: string, key: keyof Identity, value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new IdentityError(file, key, `must be a text that is not empty, not ${JSON.stringify(value)}.`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new IdentityError(file, key, `must be a text that is not empty, not ${JSON.stringify(value)}.`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new IdentityError(file, key, `must be one line without control characters, not ${JSON.stringify(value)}.`);
+  if (/[\u0000-\u001f\u007f]/.test(value))
+    throw new IdentityError(file, key, `must be one line without control characters, not ${JSON.stringify(value)}.`);
   return value;
 }
 
@@ -64,18 +66,24 @@ function checkText(file: string, key: keyof Identity, value: unknown): string {
  * today's value. Image paths come back absolute.
  */
 export async function readIdentity(file = process.env[identitySetting] || identityFile): Promise<Identity> {
-  if (!existsSync(file)) throw new Error(`${file}: there is no such file; it holds the app's name, colours and images.`);
+  if (!existsSync(file))
+    throw new Error(`${file}: there is no such file; it holds the app's name, colours and images.`);
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     throw new Error(`${file}: not valid JSON: ${(error as Error).message}`, { cause: error });
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: must hold one JSON object, with keys such as "name".`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new Error(`${file}: must hold one JSON object, with keys such as "name".`);
   const given = raw as Record<string, unknown>;
   for (const key of Object.keys(given)) {
     if (!Object.hasOwn(defaultIdentity, key)) {
-      throw new IdentityError(file, key, `is not a setting of veltrox; the settings are ${Object.keys(defaultIdentity).join(', ')}.`);
+      throw new IdentityError(
+        file,
+        key,
+        `is not a setting of veltrox; the settings are ${Object.keys(defaultIdentity).join(', ')}.`,
+      );
     }
   }
   const value = (key: keyof Identity) => (Object.hasOwn(given, key) ? given[key] : defaultIdentity[key]);
@@ -83,7 +91,8 @@ export async function readIdentity(file = process.env[identitySetting] || identi
   for (const key of ['name', 'shortName', 'description'] as const) identity[key] = checkText(file, key, value(key));
   for (const key of ['themeColor', 'backgroundColor'] as const) {
     const text = value(key);
-    if (typeof text !== 'string' || !colour.test(text)) throw new IdentityError(file, key, `must be a colour #RRGGBB, e.g. "#F44336", not ${JSON.stringify(text)}.`);
+    if (typeof text !== 'string' || !colour.test(text))
+      throw new IdentityError(file, key, `must be a colour #RRGGBB, e.g. "#F44336", not ${JSON.stringify(text)}.`);
     identity[key] = text.toUpperCase();
   }
   const lang = value('lang');
@@ -93,11 +102,13 @@ export async function readIdentity(file = process.env[identitySetting] || identi
   } catch {
     canonical = undefined;
   }
-  if (!canonical) throw new IdentityError(file, 'lang', `must be a language tag, e.g. "en-US" or "de", not ${JSON.stringify(lang)}.`);
+  if (!canonical)
+    throw new IdentityError(file, 'lang', `must be a language tag, e.g. "en-US" or "de", not ${JSON.stringify(lang)}.`);
   identity.lang = canonical;
   for (const key of images) {
     const path = value(key);
-    if (typeof path !== 'string' || path === '') throw new IdentityError(file, key, `must be the path of an image file, not ${JSON.stringify(path)}.`);
+    if (typeof path !== 'string' || path === '')
+      throw new IdentityError(file, key, `must be the path of an image file, not ${JSON.stringify(path)}.`);
     // A path in the file is relative to the file; a default, to the project.
     identity[key] = Object.hasOwn(given, key) ? resolve(dirname(file), path) : resolve(path);
     await checkImage(file, key, path, identity[key]);
@@ -117,17 +128,31 @@ async function checkImage(file: string, key: (typeof images)[number], given: str
     format = undefined;
   }
   if (key === 'splashImage') {
-    if (format !== 'jpeg' && format !== 'png') throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a JPEG or PNG image.`);
+    if (format !== 'jpeg' && format !== 'png')
+      throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a JPEG or PNG image.`);
     if (Math.min(width, height) < 320 || Math.max(width, height) > 8192) {
-      throw new IdentityError(file, key, `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give 320 to 8192 pixels a side (a phone's screen at its density, e.g. 1440x3200).`);
+      throw new IdentityError(
+        file,
+        key,
+        `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give 320 to 8192 pixels a side (a phone's screen at its density, e.g. 1440x3200).`,
+      );
     }
     return;
   }
   if (format !== 'png') throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a PNG image.`);
   if (width !== height || width < 512) {
-    throw new IdentityError(file, key, `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give a square of at least 512x512.`);
+    throw new IdentityError(
+      file,
+      key,
+      `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give a square of at least 512x512.`,
+    );
   }
 }
 
 /** What the app's code is built with: the identity less its images, which only the build reads. */
-export const compiledIdentity = ({ name, themeColor, backgroundColor, lang }: Identity) => ({ name, themeColor, backgroundColor, lang });
+export const compiledIdentity = ({ name, themeColor, backgroundColor, lang }: Identity) => ({
+  name,
+  themeColor,
+  backgroundColor,
+  lang,
+});

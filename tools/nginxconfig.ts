@@ -41,7 +41,9 @@ function appLocations(options: NginxOptions, indent: string): string {
       'charset_types text/css application/javascript application/manifest+json;',
       'server_tokens off;',
       // add_header in a location replaces the server's, so each location says all of them.
-      ...[...Object.entries(headers), ['Cache-Control', cacheControl]].map(([name, value]) => `add_header ${name} "${value}" always;`),
+      ...[...Object.entries(headers), ['Cache-Control', cacheControl]].map(
+        ([name, value]) => `add_header ${name} "${value}" always;`,
+      ),
     ]
       .map((line) => `${indent}    ${line}`)
       .join('\n');
@@ -96,7 +98,13 @@ export function main(argv: string[]): void {
   try {
     values = parseArgs({
       args: argv,
-      options: { listen: { type: 'string' }, root: { type: 'string' }, base: { type: 'string' }, dist: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        listen: { type: 'string' },
+        root: { type: 'string' },
+        base: { type: 'string' },
+        dist: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
     }).values;
   } catch (error) {
     fail((error as Error).message);
@@ -107,9 +115,12 @@ export function main(argv: string[]): void {
   }
   const { listen, root, base } = values;
   if (listen !== undefined && base !== undefined) {
-    fail("--listen and --base do not go together: --base prints locations for the site's own server, which listens already.");
+    fail(
+      "--listen and --base do not go together: --base prints locations for the site's own server, which listens already.",
+    );
   }
-  if (listen === undefined && base === undefined) fail("give --listen for a server of the app's own, or --base for a path of the site's own server.");
+  if (listen === undefined && base === undefined)
+    fail("give --listen for a server of the app's own, or --base for a path of the site's own server.");
   if (listen !== undefined) {
     const match = /^(.+):([0-9]+)$/.exec(listen);
     const address = match?.[1]?.replace(/^\[(.*)\]$/, '$1');
@@ -118,11 +129,12 @@ export function main(argv: string[]): void {
       fail(`--listen must be ADDRESS:PORT with an IP address and a port 1-65535, not ${JSON.stringify(listen)}.`);
     }
   }
-  if (base !== undefined && (!/^\/([A-Za-z0-9._~-]+\/)+$/.test(base))) {
+  if (base !== undefined && !/^\/([A-Za-z0-9._~-]+\/)+$/.test(base)) {
     fail(`--base must be a path below / that starts and ends with /, e.g. /app/, not ${JSON.stringify(base)}.`);
   }
   if (!root) fail('--root is missing.');
-  if (!isAbsolute(root) || /[\s;{}'"]/.test(root)) fail(`--root must be an absolute path without spaces, quotes, ; or braces, not ${JSON.stringify(root)}.`);
+  if (!isAbsolute(root) || /[\s;{}'"]/.test(root))
+    fail(`--root must be an absolute path without spaces, quotes, ; or braces, not ${JSON.stringify(root)}.`);
   let info;
   try {
     info = readBuildInfo(values.dist ?? 'dist');
@@ -130,7 +142,15 @@ export function main(argv: string[]): void {
     console.error(`nginx-config: ${(error as Error).message}`);
     process.exit(1);
   }
-  process.stdout.write(nginxConfig({ listen: listen ?? null, root: root.replace(/\/+$/, ''), base: base ?? '/', siteOrigin: siteOriginOf(info), hashes: info }));
+  process.stdout.write(
+    nginxConfig({
+      listen: listen ?? null,
+      root: root.replace(/\/+$/, ''),
+      base: base ?? '/',
+      siteOrigin: siteOriginOf(info),
+      hashes: info,
+    }),
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main(process.argv.slice(2));

@@ -11,7 +11,9 @@ const hostPattern = new RegExp(`^${octet}(\\.${octet}){3}(:${port})?$`);
  */
 export function parseSiteHost(value: string | undefined): string {
   if (value === undefined || value === '') {
-    throw new Error(`${siteHostSetting} is not set: give the site server's IPv4 address, e.g. 192.0.2.10 or 192.0.2.10:8080.`);
+    throw new Error(
+      `${siteHostSetting} is not set: give the site server's IPv4 address, e.g. 192.0.2.10 or 192.0.2.10:8080.`,
+    );
   }
   if (!hostPattern.test(value)) {
     throw new Error(

@@ -43,12 +43,14 @@ if (isIP(host) === 0) fail(`${hostName} must be an IP address, not ${JSON.string
 const portValue = options.port ?? process.env.VELTROX_PORT ?? '8080';
 const portName = options.port ? '--port' : 'VELTROX_PORT';
 const port = /^[0-9]+$/.test(portValue) ? Number(portValue) : NaN;
-if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`${portName} must be a port from 1 to 65535, not ${JSON.stringify(portValue)}.`);
+if (!Number.isInteger(port) || port < 1 || port > 65535)
+  fail(`${portName} must be a port from 1 to 65535, not ${JSON.stringify(portValue)}.`);
 
 let siteHost = process.env[siteHostSetting];
 const withDemo = siteHost === undefined;
 if (withDemo) {
-  if (port === 65535) fail(`${portName} must be 1-65534 with the demo site, which takes the next port; or set ${siteHostSetting}.`);
+  if (port === 65535)
+    fail(`${portName} must be 1-65534 with the demo site, which takes the next port; or set ${siteHostSetting}.`);
   // The demo site needs an IPv4 host, as a real site's server has, and one the browser can reach.
   if (host === '0.0.0.0' || host === '::') {
     fail(`the demo site needs an address the phone can reach: give this machine's own with --host, not ${host}.`);
@@ -67,7 +69,8 @@ async function listenOrFail<T>(what: string, open: () => Promise<T>): Promise<T>
     return await open();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') fail(`${what} is in use: choose another port with --port or VELTROX_PORT.`, { showUsage: false });
+    if (code === 'EADDRINUSE')
+      fail(`${what} is in use: choose another port with --port or VELTROX_PORT.`, { showUsage: false });
     if (code === 'EADDRNOTAVAIL') fail(`${hostName}: ${host} is not an address of this machine.`, { showUsage: false });
     throw error;
   }
@@ -85,7 +88,9 @@ const app = await listenOrFail(`port ${port} (the app's)`, () => listen(appServe
 servers.push(app);
 if (withDemo) {
   const demoHost = isIP(host) === 4 ? host : '127.0.0.1';
-  const demo = await listenOrFail(`port ${port + 1} (the demo site's: the app's port + 1)`, () => startDemoSite(demoHost, port + 1));
+  const demo = await listenOrFail(`port ${port + 1} (the demo site's: the app's port + 1)`, () =>
+    startDemoSite(demoHost, port + 1),
+  );
   servers.push(demo);
   siteHost = new URL(demo.address).host;
 }

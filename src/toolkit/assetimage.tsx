@@ -3,7 +3,8 @@ import { fittedWidth, ownFormatCopies, srcsetOf, type ImageVariants } from './as
 declare const __VELTROX_IMAGE_VARIANTS__: Record<string, ImageVariants> | undefined;
 
 /** The build's table of copies; a build without it (the test pages) has the images alone. */
-const imageVariants: Record<string, ImageVariants> = typeof __VELTROX_IMAGE_VARIANTS__ === 'object' ? __VELTROX_IMAGE_VARIANTS__ : {};
+const imageVariants: Record<string, ImageVariants> =
+  typeof __VELTROX_IMAGE_VARIANTS__ === 'object' ? __VELTROX_IMAGE_VARIANTS__ : {};
 
 export interface AssetImageProps {
   /** The asset's name in the bundle, e.g. "assets/image/splash.jpg": relative to the app's base address. */
@@ -24,7 +25,15 @@ export function assetAddress(name: string): string {
 export function AssetImage({ name }: AssetImageProps) {
   const image = imageVariants[name];
   const img = (srcset?: string, sizes?: string) => (
-    <img class="asset-image" src={assetAddress(name)} srcset={srcset} sizes={sizes} alt="" draggable={false} decoding="sync" />
+    <img
+      class="asset-image"
+      src={assetAddress(name)}
+      srcset={srcset}
+      sizes={sizes}
+      alt=""
+      draggable={false}
+      decoding="sync"
+    />
   );
   if (!image) return img();
   const sizes = fittedWidth(image);

@@ -13,7 +13,10 @@ export function SafeAreaInset({ child }: SafeAreaInsetProps, { metrics }: Enviro
   const { safeArea, keyboardInset } = metrics;
   const bottom = keyboardInset > 0 ? 0 : safeArea.bottom;
   return (
-    <div class="safe-area-inset" style={{ padding: `${safeArea.top}px ${safeArea.right}px ${bottom}px ${safeArea.left}px` }}>
+    <div
+      class="safe-area-inset"
+      style={{ padding: `${safeArea.top}px ${safeArea.right}px ${bottom}px ${safeArea.left}px` }}
+    >
       <div class="safe-area-inset-content">{child}</div>
     </div>
   );

@@ -10,7 +10,9 @@ export interface StackLayoutProps {
 export function StackLayout({ fit, children }: StackLayoutProps) {
   return (
     <div class="stack-layout">
-      {toChildArray(children).map((child) => <div class={`stack-layout-child ${fit}`}>{child}</div>)}
+      {toChildArray(children).map((child) => (
+        <div class={`stack-layout-child ${fit}`}>{child}</div>
+      ))}
     </div>
   );
 }

@@ -19,7 +19,12 @@ export const frameBackgroundOf = (theme: Theme): string =>
   theme.frameBackground === undefined ? frameBackgrounds[theme.brightness] : cssColor(theme.frameBackground);
 
 /** Picks the theme in effect: a dark theme only when one is given and the mode asks for it. */
-export function themeInEffect(theme: Theme, darkTheme: Theme | undefined, mode: ThemeMode, systemPrefersDark: boolean): Theme {
+export function themeInEffect(
+  theme: Theme,
+  darkTheme: Theme | undefined,
+  mode: ThemeMode,
+  systemPrefersDark: boolean,
+): Theme {
   const wantsDark = mode === 'dark' || (mode === 'system' && systemPrefersDark);
   return wantsDark && darkTheme ? darkTheme : theme;
 }

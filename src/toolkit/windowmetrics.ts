@@ -27,9 +27,15 @@ export const noInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** Whether two metrics would lay the screen out the same. */
 export function sameMetrics(a: WindowMetrics, b: WindowMetrics): boolean {
-  return a.width === b.width && a.height === b.height && a.keyboardInset === b.keyboardInset &&
-    a.safeArea.top === b.safeArea.top && a.safeArea.right === b.safeArea.right &&
-    a.safeArea.bottom === b.safeArea.bottom && a.safeArea.left === b.safeArea.left;
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.keyboardInset === b.keyboardInset &&
+    a.safeArea.top === b.safeArea.top &&
+    a.safeArea.right === b.safeArea.right &&
+    a.safeArea.bottom === b.safeArea.bottom &&
+    a.safeArea.left === b.safeArea.left
+  );
 }
 
 const edges = ['top', 'right', 'bottom', 'left'] as const;
@@ -48,16 +54,19 @@ export function browserWindowMetrics(win: Window = window): WindowMetricsSource 
   const probes = edges.map((edge) => {
     const probe = doc.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
-    probe.style.cssText =
-      `position:fixed;top:0;left:0;height:0;visibility:hidden;pointer-events:none;width:env(safe-area-inset-${edge},0px)`;
+    probe.style.cssText = `position:fixed;top:0;left:0;height:0;visibility:hidden;pointer-events:none;width:env(safe-area-inset-${edge},0px)`;
     doc.body.appendChild(probe);
     return probe;
   });
   const listeners = new Set<() => void>();
 
   const read = (): WindowMetrics => {
-    const [top, right, bottom, left] = probes.map((probe) => probe.getBoundingClientRect().width) as
-      [number, number, number, number];
+    const [top, right, bottom, left] = probes.map((probe) => probe.getBoundingClientRect().width) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     const height = win.innerHeight;
     const visual = win.visualViewport;
     // Under pinch zoom the visual viewport shrinks too; zoom is off, so only a keyboard shrinks it at scale 1.

@@ -221,7 +221,13 @@ class PageViewLayer {
 
   /** Whether one more guard may be pushed: the top one was not pushed by a gesture, and nothing of the site's lies above it. */
   #mayPushWithGesture(): boolean {
-    return this.#frame !== null && this.#guard === 'on' && !this.#topByGesture && history.length === this.#lengthAtTop && this.#currentLevel === this.#topLevel;
+    return (
+      this.#frame !== null &&
+      this.#guard === 'on' &&
+      !this.#topByGesture &&
+      history.length === this.#lengthAtTop &&
+      this.#currentLevel === this.#topLevel
+    );
   }
 
   /** Pushes one more guard while a user gesture is under way. */

@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test';
-import { test, expect, identity, drawnBox, rgbOf, holdCode, setSafeArea, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
+import {
+  test,
+  expect,
+  identity,
+  drawnBox,
+  rgbOf,
+  holdCode,
+  setSafeArea,
+  pageViewRect,
+  siteFrame,
+  boxOfColour,
+  pauseClock,
+  pressBack,
+  resizeViewport,
+} from './harness';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -25,14 +39,23 @@ test.describe('the app', () => {
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe(identity.themeColor);
     const manifestAddress = await page.$eval('link[rel="manifest"]', (link: HTMLLinkElement) => link.href);
     const manifest = await (await page.request.get(manifestAddress)).json();
-    expect(manifest).toMatchObject({ name: identity.name, short_name: identity.shortName, theme_color: identity.themeColor, display: 'standalone', lang: identity.lang });
+    expect(manifest).toMatchObject({
+      name: identity.name,
+      short_name: identity.shortName,
+      theme_color: identity.themeColor,
+      display: 'standalone',
+      lang: identity.lang,
+    });
     for (const icon of manifest.icons as { src: string }[]) {
       const response = await page.request.get(new URL(icon.src, manifestAddress).href);
       expect(response.headers()['content-type']).toBe('image/png');
     }
   });
 
-  test('is installable where the origin is secure, with a manifest the browser reads without errors', async ({ page, app }) => {
+  test('is installable where the origin is secure, with a manifest the browser reads without errors', async ({
+    page,
+    app,
+  }) => {
     await page.goto(app.address);
     const session = await page.context().newCDPSession(page);
     const manifest = (await session.send('Page.getAppManifest')) as { errors: unknown[] };
@@ -75,14 +98,29 @@ test.describe('the app', () => {
     expect(await page.locator('.screen-page').count()).toBe(1);
   });
 
-  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({ browser, drawnApp: app }) => {
+  test('the launch screen and the splash take the copy of the image for the pixel ratio, painted where the full image is', async ({
+    browser,
+    drawnApp: app,
+  }) => {
     const painted: { left: number; top: number; width: number; height: number }[] = [];
     const sizes: number[][] = [];
     // A 412 px wide screen needs 412 device pixels a CSS pixel: the narrowest copy at least that wide is taken, in
     // the smaller format, which Chromium has. The copies' names carry their content's hash.
     const copyOf = (width: number) => new RegExp(`^${app.address}bundle/splashscreen-${width}w-[0-9a-f]{10}\\.webp$`);
-    for (const [ratio, width] of [[1, 480], [1.75, 750], [2, 960], [2.625, 1100], [3, 1240], [3.5, 1440]] as const) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true });
+    for (const [ratio, width] of [
+      [1, 480],
+      [1.75, 750],
+      [2, 960],
+      [2.625, 1100],
+      [3, 1240],
+      [3.5, 1440],
+    ] as const) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: ratio,
+        isMobile: true,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       const releaseCode = await holdCode(page);
       await page.goto(app.address, { waitUntil: 'commit' });
@@ -108,13 +146,23 @@ test.describe('the app', () => {
       expect(Math.abs(height! - 915)).toBeLessThanOrEqual(1);
     }
     for (const box of painted) {
-      for (const side of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(box[side] - painted[0]![side]), side).toBeLessThanOrEqual(2);
+      for (const side of ['left', 'top', 'width', 'height'] as const)
+        expect(Math.abs(box[side] - painted[0]![side]), side).toBeLessThanOrEqual(2);
     }
   });
 
-  test('hands over to the home screen at 3000 ms, once, however often the splash was rebuilt', async ({ page, app, site }) => {
+  test('hands over to the home screen at 3000 ms, once, however often the splash was rebuilt', async ({
+    page,
+    app,
+    site,
+  }) => {
     await launch(page, app.address);
-    for (const [width, height] of [[915, 412], [412, 915], [915, 412], [412, 915]] as const) {
+    for (const [width, height] of [
+      [915, 412],
+      [412, 915],
+      [915, 412],
+      [412, 915],
+    ] as const) {
       await page.clock.runFor(500);
       await resizeViewport(page, { width, height });
     }
@@ -130,17 +178,30 @@ test.describe('the app', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('adds no back handling of its own during the splash: no history entry until the page view opens', async ({ page, app }) => {
+  test('adds no back handling of its own during the splash: no history entry until the page view opens', async ({
+    page,
+    app,
+  }) => {
     await launch(page, app.address);
     const length = await page.evaluate(() => history.length);
     await page.clock.runFor(2999);
-    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, null]);
+    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+      length,
+      null,
+    ]);
     await page.clock.runFor(1);
     await expect(page.locator('iframe')).toHaveCount(1);
-    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length + 1, 1]);
+    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+      length + 1,
+      1,
+    ]);
   });
 
-  test('shows the site over exactly the safe area, with the progress indicator beneath, loaded once', async ({ page, app, site }) => {
+  test('shows the site over exactly the safe area, with the progress indicator beneath, loaded once', async ({
+    page,
+    app,
+    site,
+  }) => {
     await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
     await launch(page, app.address);
     await page.clock.runFor(3000);
@@ -152,7 +213,11 @@ test.describe('the app', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('after the hand-over, back stays home: the page view stays and the splash never returns', async ({ page, app, site }) => {
+  test('after the hand-over, back stays home: the page view stays and the splash never returns', async ({
+    page,
+    app,
+    site,
+  }) => {
     await launchHome(page, app.address);
     for (let press = 0; press < 4; press++) await pressBack(page);
     expect(await page.locator('iframe').count()).toBe(1);
@@ -161,7 +226,11 @@ test.describe('the app', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('a rotation moves the page view after 250 ms of stability, without reloading the page', async ({ page, app, site }) => {
+  test('a rotation moves the page view after 250 ms of stability, without reloading the page', async ({
+    page,
+    app,
+    site,
+  }) => {
     await launchHome(page, app.address);
     await resizeViewport(page, { width: 915, height: 412 });
     await page.clock.runFor(249);
@@ -179,7 +248,10 @@ test.describe('the app', () => {
     expect(await page.locator('iframe').count()).toBe(1);
   });
 
-  test('the usual accessibility audit finds nothing on the splash or the home screen but the zoom that the page view turns off', async ({ page, app }) => {
+  test('the usual accessibility audit finds nothing on the splash or the home screen but the zoom that the page view turns off', async ({
+    page,
+    app,
+  }) => {
     const { source } = (await import('axe-core')).default;
     type Audited = { axe: { run(context: Document, options: object): Promise<{ violations: { id: string }[] }> } };
     const audit = async () => {
@@ -209,8 +281,15 @@ test.describe('the app', () => {
     expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  test('a second launch asks only for the page: the code and the splash copy come from the cache', async ({ browser, drawnApp: app }) => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true });
+  test('a second launch asks only for the page: the code and the splash copy come from the cache', async ({
+    browser,
+    drawnApp: app,
+  }) => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+    });
     const first = await context.newPage();
     await first.goto(app.address);
     await first.waitForSelector('.screen-page img.asset-image');
@@ -223,7 +302,9 @@ test.describe('the app', () => {
     await second.goto(app.address);
     await second.waitForSelector('.screen-page img.asset-image');
     await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.decode());
-    expect(await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc)).toMatch(/\/bundle\/splashscreen-1100w-/);
+    expect(
+      await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc),
+    ).toMatch(/\/bundle\/splashscreen-1100w-/);
     app.server.off('request', heard);
     // The page itself is revalidated; the icon is the browser's own business, after the page has loaded.
     expect(asked.filter((path) => !path.startsWith('/icons/'))).toEqual(['/']);
@@ -245,9 +326,16 @@ test.describe('the app', () => {
       reply.end(`<!doctype html><iframe id="app" src="${app.address}"></iframe>`);
     });
     await page.goto(`${site.origin}/framer`);
-    await expect.poll(() => refused.some((text) => /frame-ancestors|Refused to display|refused to connect/i.test(text))).toBe(true);
+    await expect
+      .poll(() => refused.some((text) => /frame-ancestors|Refused to display|refused to connect/i.test(text)))
+      .toBe(true);
     const framed = page.frames().find((frame) => frame.url().startsWith(app.address));
-    expect(await framed?.locator('#root').count().catch(() => 0) ?? 0).toBe(0);
+    expect(
+      (await framed
+        ?.locator('#root')
+        .count()
+        .catch(() => 0)) ?? 0,
+    ).toBe(0);
     expect(pageErrors.every((error) => error.includes("frame-ancestors 'none'"))).toBe(true);
     pageErrors.length = 0;
   });

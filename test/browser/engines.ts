@@ -3,7 +3,11 @@ import { accessSync, constants, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from '@playwright/test';
 import { chromium } from '@playwright/test';
-import { launch as launchPuppeteer, type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
+import {
+  launch as launchPuppeteer,
+  type Browser as PuppeteerBrowser,
+  type Page as PuppeteerPage,
+} from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { findChromium } from './chromium';
 
@@ -79,7 +83,11 @@ function miniBrowserCandidates(): string[] {
     }
   };
   return list('/usr/lib')
-    .flatMap((arch) => list(`/usr/lib/${arch}`).filter((name) => name.startsWith('webkit2gtk-')).map((name) => `/usr/lib/${arch}/${name}/MiniBrowser`))
+    .flatMap((arch) =>
+      list(`/usr/lib/${arch}`)
+        .filter((name) => name.startsWith('webkit2gtk-'))
+        .map((name) => `/usr/lib/${arch}/${name}/MiniBrowser`),
+    )
     .sort()
     .reverse();
 }
@@ -138,7 +146,12 @@ async function launchChromium(): Promise<Engine> {
   return {
     name: 'chromium',
     async newTab() {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.625,
+        isMobile: true,
+        hasTouch: true,
+      });
       return chromiumTab(await context.newPage(), () => context.close());
     },
     close: () => browser.close(),
@@ -201,7 +214,11 @@ function firefoxTab(page: PuppeteerPage, close: () => Promise<void>): EngineTab 
     // The driver's goto can hang on a tab whose current entry came from a history step: the page navigates itself.
     goto: async (address) => {
       await page.evaluate((to: string) => void (location.href = to), address).catch(() => {});
-      await page.waitForFunction((to: string) => location.href === to && document.readyState !== 'loading', { timeout: 10_000 }, address);
+      await page.waitForFunction(
+        (to: string) => location.href === to && document.readyState !== 'loading',
+        { timeout: 10_000 },
+        address,
+      );
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     evaluateInPageView: (fn, arg) => pageView().evaluate(fn as never, arg) as never,
@@ -251,7 +268,10 @@ async function waitForDriver(port: number, driver: ChildProcess): Promise<void> 
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
-    const ready = await fetch(`http://127.0.0.1:${port}/status`).then((response) => response.ok, () => false);
+    const ready = await fetch(`http://127.0.0.1:${port}/status`).then(
+      (response) => response.ok,
+      () => false,
+    );
     if (ready) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -333,15 +353,21 @@ function webkitTab(driver: WebDriver, close: () => Promise<void>): EngineTab {
     clickInPageView: (selector) => inPageView(async () => driver.findElement(By.css(selector)).click()),
     url: () => driver.getCurrentUrl(),
     back: async () => {
-      await driver.navigate().back().catch((error: Error) => {
-        if (error.name !== 'TimeoutError') throw error;
-      });
+      await driver
+        .navigate()
+        .back()
+        .catch((error: Error) => {
+          if (error.name !== 'TimeoutError') throw error;
+        });
     },
     async resize(width, height) {
       // The window's frame around the page is the engine's; size the window so that the page gets `width`x`height`.
       const inner = await runScript<[number, number]>(driver, () => [innerWidth, innerHeight], null);
       const outer = await driver.manage().window().getRect();
-      await driver.manage().window().setRect({ width: width + outer.width - inner[0], height: height + outer.height - inner[1] });
+      await driver
+        .manage()
+        .window()
+        .setRect({ width: width + outer.width - inner[0], height: height + outer.height - inner[1] });
     },
     windowCount: async () => (await driver.getAllWindowHandles()).length,
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),

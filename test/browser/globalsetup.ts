@@ -13,7 +13,9 @@ export default async function globalSetup(): Promise<void> {
     build: {
       outDir: '../../../.test-build/fixtures',
       emptyOutDir: true,
-      rollupOptions: { input: { toolkit: 'test/browser/fixtures/toolkit.html', webview: 'test/browser/fixtures/webview.html' } },
+      rollupOptions: {
+        input: { toolkit: 'test/browser/fixtures/toolkit.html', webview: 'test/browser/fixtures/webview.html' },
+      },
     },
   });
 }

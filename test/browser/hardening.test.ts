@@ -23,10 +23,12 @@ async function expectHome(page: Page, appAddress: string): Promise<void> {
   expect(await page.locator('iframe').count()).toBe(1);
 }
 
-const html = (body: string): Handler => (_request, response) => {
-  response.setHeader('Content-Type', 'text/html');
-  response.end(`<!doctype html><body>${body}</body>`);
-};
+const html =
+  (body: string): Handler =>
+  (_request, response) => {
+    response.setHeader('Content-Type', 'text/html');
+    response.end(`<!doctype html><body>${body}</body>`);
+  };
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -51,8 +53,18 @@ test.describe('a site that fails', () => {
   const failures: [string, Handler][] = [
     ['answers 500', (_request, response) => ((response.statusCode = 500), response.end('broken'))],
     ['answers 404', (_request, response) => ((response.statusCode = 404), response.end('gone'))],
-    ['is slow: headers after 3 s', (_request, response) => void setTimeout(() => html('<h1>late</h1>')(_request, response), 3000)],
-    ['redirects to another path', (_request, response) => ((response.statusCode = 302), response.setHeader('Location', '/wap/second'), response.end())],
+    [
+      'is slow: headers after 3 s',
+      (_request, response) => void setTimeout(() => html('<h1>late</h1>')(_request, response), 3000),
+    ],
+    [
+      'redirects to another path',
+      (_request, response) => (
+        (response.statusCode = 302),
+        response.setHeader('Location', '/wap/second'),
+        response.end()
+      ),
+    ],
     ['sends a page that reloads itself forever', html('<script>setTimeout(() => location.reload(), 20)</script>')],
     ['cuts the connection', (request) => request.socket.destroy()],
   ];
@@ -89,7 +101,12 @@ test.describe('a splash image that cannot be shown', () => {
   }
 });
 
-test('a hostile page changes nothing in the app, opens no window and cannot leave it', async ({ page, app, site, context }) => {
+test('a hostile page changes nothing in the app, opens no window and cannot leave it', async ({
+  page,
+  app,
+  site,
+  context,
+}) => {
   site.serve(
     '/wap',
     html(`<h1 id="page">hostile</h1><script>
@@ -136,7 +153,12 @@ test.describe('storms', () => {
       });
       if (change % 50 === 0) await page.clock.runFor(100);
     }
-    await session.send('Emulation.setDeviceMetricsOverride', { width: 400, height: 800, deviceScaleFactor: 2.625, mobile: true });
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 800,
+      deviceScaleFactor: 2.625,
+      mobile: true,
+    });
     await settle(page, 200);
     await page.clock.runFor(250);
     expect(await page.evaluate(() => (window as unknown as { moves: number }).moves)).toBe(1);

@@ -16,7 +16,8 @@ export const identity = await readIdentity();
 export const drawnBox = '#e63c3c';
 
 /** A #RRGGBB colour as the [r, g, b] that a screenshot's pixels are compared with. */
-export const rgbOf = (hex: string): [number, number, number] => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
+export const rgbOf = (hex: string): [number, number, number] =>
+  [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
 
 interface WorkerFixtures {
   site: TestSite;
@@ -37,7 +38,10 @@ interface TestFixtures {
 }
 
 /** A test site of the worker's own, shared by its tests; each test starts it afresh. */
-export const siteFixture: [(args: object, use: (site: TestSite) => Promise<void>) => Promise<void>, { scope: 'worker' }] = [
+export const siteFixture: [
+  (args: object, use: (site: TestSite) => Promise<void>) => Promise<void>,
+  { scope: 'worker' },
+] = [
   // Playwright reads the fixtures a fixture needs from its first argument's pattern, even an empty one.
   async ({}, use) => {
     const site = await TestSite.start();
@@ -84,7 +88,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   drawnApp: [
     async ({ site }, use) => {
       const folder = mkdtempSync(join('.test-build', 'identity-'));
-      const box = await sharp({ create: { width: 600, height: 900, channels: 3, background: drawnBox } }).png().toBuffer();
+      const box = await sharp({ create: { width: 600, height: 900, channels: 3, background: drawnBox } })
+        .png()
+        .toBuffer();
       await sharp({ create: { width: 1440, height: 3200, channels: 3, background: '#fafafa' } })
         .composite([{ input: box, left: 420, top: 1100 }])
         .jpeg({ quality: 90 })
@@ -106,7 +112,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       page.on('console', (message) => {
         const from = message.location().url;
         const own = from === '' || (from.startsWith('http') && new URL(from).origin === new URL(page.url()).origin);
-        if (message.type() === 'error' && own && !from.startsWith(site.origin)) errors.push(`console: ${message.text()} (${from})`);
+        if (message.type() === 'error' && own && !from.startsWith(site.origin))
+          errors.push(`console: ${message.text()} (${from})`);
       });
       await use(errors);
       expect(errors, 'errors from the app').toEqual([]);
@@ -141,7 +148,10 @@ export async function pressBack(page: Page): Promise<void> {
   });
   // On real time: the page's own timers may be on the test clock.
   const deadline = Date.now() + 500;
-  while (Date.now() < deadline && !(await page.evaluate(() => (window as unknown as { backAnswered: boolean }).backAnswered))) {
+  while (
+    Date.now() < deadline &&
+    !(await page.evaluate(() => (window as unknown as { backAnswered: boolean }).backAnswered))
+  ) {
     await page.waitForTimeout(10);
   }
 }
@@ -175,19 +185,27 @@ export async function buildApp(siteHost: string, { probe = false, identityFile =
 }
 
 /** Builds the app for the site at `siteHost` and serves it as `npm start` does. */
-export async function buildAndServeApp(siteHost: string, options: { probe?: boolean; identityFile?: string } = {}): Promise<RunningServer> {
+export async function buildAndServeApp(
+  siteHost: string,
+  options: { probe?: boolean; identityFile?: string } = {},
+): Promise<RunningServer> {
   const outDir = await buildApp(siteHost, options);
   return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: `http://${siteHost}` });
 }
 
 /** Sets the safe-area insets the page sees, as a phone with a status bar, cut-out and navigation bar would. */
-export async function setSafeArea(page: Page, insets: { top: number; right: number; bottom: number; left: number }): Promise<void> {
+export async function setSafeArea(
+  page: Page,
+  insets: { top: number; right: number; bottom: number; left: number },
+): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
 }
 
 /** The page view's iframe rectangle, in CSS pixels. */
-export async function pageViewRect(page: Page): Promise<{ left: number; top: number; width: number; height: number }[]> {
+export async function pageViewRect(
+  page: Page,
+): Promise<{ left: number; top: number; width: number; height: number }[]> {
   return page.$$eval('iframe', (frames) =>
     frames.map((frame) => {
       const { left, top, width, height } = frame.getBoundingClientRect();
@@ -198,7 +216,14 @@ export async function pageViewRect(page: Page): Promise<{ left: number; top: num
 
 /** The frame of the page view, once its page has loaded `path`. */
 export async function siteFrame(page: Page, path: string): Promise<Frame> {
-  await expect.poll(() => page.frames().find((frame) => new URL(frame.url(), 'http://x').pathname === path)?.url()).toBeTruthy();
+  await expect
+    .poll(() =>
+      page
+        .frames()
+        .find((frame) => new URL(frame.url(), 'http://x').pathname === path)
+        ?.url(),
+    )
+    .toBeTruthy();
   const frame = page.frames().find((candidate) => new URL(candidate.url(), 'http://x').pathname === path) as Frame;
   await frame.waitForLoadState('load');
   return frame;
@@ -225,7 +250,10 @@ export async function settle(page: Page, ms = 100): Promise<void> {
 }
 
 /** The bounding box, in CSS pixels, of the pixels of one colour on screen; null when there are none. */
-export async function boxOfColour(page: Page, rgb: [number, number, number]): Promise<{ left: number; top: number; width: number; height: number } | null> {
+export async function boxOfColour(
+  page: Page,
+  rgb: [number, number, number],
+): Promise<{ left: number; top: number; width: number; height: number } | null> {
   const png = (await page.screenshot({ scale: 'css' })).toString('base64');
   return page.evaluate(
     async ({ png, rgb }) => {
@@ -239,7 +267,8 @@ export async function boxOfColour(page: Page, rgb: [number, number, number]): Pr
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           const i = (y * width + x) * 4;
-          const near = Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30;
+          const near =
+            Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30;
           if (!near) continue;
           left = Math.min(left, x);
           top = Math.min(top, y);

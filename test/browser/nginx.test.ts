@@ -16,15 +16,22 @@ test.beforeEach(() => {
 
 /** What `npm run nginx-config` prints for the build in `dist` served from `root`. */
 const printed = (dist: string, root: string, args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args, '--root', root, '--dist', dist], { encoding: 'utf8' });
+  execFileSync(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args, '--root', root, '--dist', dist], {
+    encoding: 'utf8',
+  });
 
 /** One raw response, without the decompression that fetch does. */
-function rawGet(address: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function rawGet(
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     get(address, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
     }).on('error', reject);
   });
 }
@@ -45,7 +52,10 @@ test.describe('served by nginx with the printed config', () => {
     nginx = null;
   });
 
-  test('on a port of its own: the road, every header the README promises, and the code sent precompressed', async ({ page, site }) => {
+  test('on a port of its own: the road, every header the README promises, and the code sent precompressed', async ({
+    page,
+    site,
+  }) => {
     const dist = await buildApp(site.host);
     const port = await freePort();
     nginx = await startNginx(dist, (root) => printed(dist, root, ['--listen', `127.0.0.1:${port}`]), port);
@@ -72,12 +82,17 @@ test.describe('served by nginx with the printed config', () => {
       expect(response.status, path).toBe(200);
       expect(response.headers['content-type'], path).toBe(type);
       expect(response.headers['cache-control'], path).toBe(caching);
-      for (const [name, value] of Object.entries(appHeaders(site.origin, readBuildInfo(dist)))) expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
+      for (const [name, value] of Object.entries(appHeaders(site.origin, readBuildInfo(dist))))
+        expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
     }
 
     // The files the build compressed, sent as they are; nothing compressed per request.
     const file = join(dist, 'bundle', script!);
-    for (const [accept, encoding, suffix] of [['br, gzip', 'br', '.br'], ['gzip', 'gzip', '.gz'], ['identity', undefined, '']] as const) {
+    for (const [accept, encoding, suffix] of [
+      ['br, gzip', 'br', '.br'],
+      ['gzip', 'gzip', '.gz'],
+      ['identity', undefined, ''],
+    ] as const) {
       const response = await rawGet(`${app}bundle/${script}`, { 'Accept-Encoding': accept });
       expect(response.headers['content-encoding'], accept).toBe(encoding);
       expect(response.body.equals(readFileSync(`${file}${suffix}`)), accept).toBe(true);
@@ -85,7 +100,10 @@ test.describe('served by nginx with the printed config', () => {
     expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
   });
 
-  test("under a path of the site's own origin, included in the site's server: shown even by a site that allows only its own origin to frame it, and the site's own responses unchanged", async ({ page, site }) => {
+  test("under a path of the site's own origin, included in the site's server: shown even by a site that allows only its own origin to frame it, and the site's own responses unchanged", async ({
+    page,
+    site,
+  }) => {
     site.serve('/wap', (_request, response) => {
       response.setHeader('Content-Type', 'text/html');
       response.setHeader('X-Frame-Options', 'SAMEORIGIN');
@@ -127,11 +145,17 @@ ${include}
     const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
     const code = await rawGet(`http://127.0.0.1:${port}/app/bundle/${script}`, { 'Accept-Encoding': 'br' });
     expect([code.status, code.headers['content-encoding'], code.headers['x-site']]).toEqual([200, 'br', undefined]);
-    expect(code.headers['content-security-policy']).toBe(appHeaders(`http://127.0.0.1:${port}`, readBuildInfo(dist))['Content-Security-Policy']);
+    expect(code.headers['content-security-policy']).toBe(
+      appHeaders(`http://127.0.0.1:${port}`, readBuildInfo(dist))['Content-Security-Policy'],
+    );
 
     // The site's own responses are what they were without the include: status, headers and body.
     const comparable = ({ status, headers, body }: Awaited<ReturnType<typeof rawGet>>) => {
-      return { status, headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'date')), body: body.toString() };
+      return {
+        status,
+        headers: Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'date')),
+        body: body.toString(),
+      };
     };
     for (const path of ['/', '/wap', '/elsewhere.html', '/logo.png']) {
       for (const accept of ['gzip, br', 'identity']) {

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const nginxBinary = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
-export const brotliModule = process.env.NGINX_BROTLI_MODULE ?? '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+export const brotliModule =
+  process.env.NGINX_BROTLI_MODULE ?? '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 export const nginxHint = 'sudo apt-get install nginx-light libnginx-mod-http-brotli-static';
 
 export function nginxAvailable(): boolean {
@@ -40,7 +41,11 @@ export interface RunningNginx {
  * Runs Debian's nginx in the foreground with what `serversFor` gives in the http context of a config of its own,
  * serving a copy of `dist`; `serversFor` may write files beside the root for it to include.
  */
-export async function startNginx(dist: string, serversFor: (root: string) => string, port: number): Promise<RunningNginx> {
+export async function startNginx(
+  dist: string,
+  serversFor: (root: string) => string,
+  port: number,
+): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
   const root = join(prefix, 'www');
   cpSync(dist, root, { recursive: true });
@@ -72,16 +77,23 @@ ${serversFor(root)}
   const check = spawnSync(nginxBinary, ['-t', '-q', '-p', prefix, '-c', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`nginx refused the config: ${check.stderr.trim()}`);
   const warnings = check.stderr.split('\n').filter((line) => line.includes('[warn]'));
-  const child: ChildProcess = spawn(nginxBinary, ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    nginxBinary,
+    ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let errors = '';
   child.stderr!.on('data', (chunk) => (errors += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx ended (${child.exitCode}): ${errors.trim()}`);
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
     if (up) break;
     if (Date.now() > deadline) throw new Error(`nginx did not answer on port ${port}: ${errors.trim()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -64,7 +64,12 @@ const probe = (tab: EngineTab) => tab.evaluate(() => (window as unknown as { vel
 const pageViewPath = (tab: EngineTab) => tab.evaluateInPageView(() => location.pathname);
 
 /** Polls `read` until `accept` takes its value; the value is returned, or the last one is reported. */
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+async function until<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeout = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeout;
   let last: T | undefined;
   let error: unknown;
@@ -95,8 +100,16 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Opens the app and waits for its page view to show the site's first page. */
 async function launchHome(tab: EngineTab, app: RunningServer): Promise<void> {
   await tab.goto(app.address);
-  await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
-  await until(() => pageViewPath(tab), (path) => path === '/wap', "the site's first page");
+  await until(
+    () => probe(tab),
+    (p) => p?.opened.length === 1,
+    'the page view',
+  );
+  await until(
+    () => pageViewPath(tab),
+    (path) => path === '/wap',
+    "the site's first page",
+  );
 }
 
 /** Every test ends with the app's first document still there, and nothing thrown or logged by it. */
@@ -108,12 +121,20 @@ async function expectSoundApp(tab: EngineTab, app: RunningServer): Promise<void>
 }
 
 test.describe('the road', () => {
-  test('the splash, then at 3 s one page view of the site over the area, which follows it 250 ms after it settles', async ({ tab, app, site }) => {
+  test('the splash, then at 3 s one page view of the site over the area, which follows it 250 ms after it settles', async ({
+    tab,
+    app,
+    site,
+  }) => {
     await tab.goto(app.address);
     const splash = await tab.evaluate(() => [...document.images].map((image) => new URL(image.src).pathname));
     expect(splash).toContain('/assets/image/splashscreen.jpg');
 
-    const opened = await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
+    const opened = await until(
+      () => probe(tab),
+      (p) => p?.opened.length === 1,
+      'the page view',
+    );
     const [started] = opened.screens;
     const [pageView] = opened.opened;
     // The splash's three seconds count from its screen's insertion; a loaded machine may only add to them.
@@ -126,7 +147,18 @@ test.describe('the road', () => {
         return { frames, window: [innerWidth, innerHeight] };
       });
     const before = await area();
-    expect(before.frames).toEqual([{ x: 0, y: 0, left: 0, top: 0, width: before.window[0], height: before.window[1], right: before.window[0], bottom: before.window[1] }]);
+    expect(before.frames).toEqual([
+      {
+        x: 0,
+        y: 0,
+        left: 0,
+        top: 0,
+        width: before.window[0],
+        height: before.window[1],
+        right: before.window[0],
+        bottom: before.window[1],
+      },
+    ]);
     expect(await tab.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
 
     // A rotation: however many steps the window takes, one move, 250 ms after the last. Until then the page view
@@ -138,10 +170,17 @@ test.describe('the road', () => {
       const shot = await tab.screenshot();
       if ((await probe(tab)).moves.length > 0) break;
       seenDuringWait++;
-      expect(await pixelsOfColour(shot, rgbOf(identity.themeColor)), 'pixels of the indicator beside the shown page').toBe(0);
+      expect(
+        await pixelsOfColour(shot, rgbOf(identity.themeColor)),
+        'pixels of the indicator beside the shown page',
+      ).toBe(0);
     }
     expect(seenDuringWait, 'screenshots during the wait').toBeGreaterThan(0);
-    const moved = await until(() => probe(tab), (p) => p.moves.length > 0, 'a move');
+    const moved = await until(
+      () => probe(tab),
+      (p) => p.moves.length > 0,
+      'a move',
+    );
     await wait(600);
     const after = await probe(tab);
     expect(after.moves).toHaveLength(1);
@@ -154,13 +193,25 @@ test.describe('the road', () => {
     await expectSoundApp(tab, app);
   });
 
-  test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({ tab, app, site }) => {
+  test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({
+    tab,
+    app,
+    site,
+  }) => {
     await launchHome(tab, app);
     await tab.clickInPageView('#next');
-    await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the second page');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/second',
+      'the second page',
+    );
     const back = () => tab.back();
     await back();
-    await until(() => pageViewPath(tab), (path) => path === '/wap', 'the first page again');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap',
+      'the first page again',
+    );
     const loads = site.loadsOf('/wap');
     for (let press = 0; press < 4; press++) {
       await back();
@@ -173,36 +224,81 @@ test.describe('the road', () => {
   });
 
   test("back across a form's result page goes back inside the site, then stays home", async ({ tab, app, site }) => {
-    site.serve('/wap', page('<form method="post" action="/wap/result"><input name="q" value="x"><button id="send">send</button></form>'));
+    site.serve(
+      '/wap',
+      page('<form method="post" action="/wap/result"><input name="q" value="x"><button id="send">send</button></form>'),
+    );
     site.serve('/wap/result', page('<h1>result</h1><a id="on" href="/wap/second">on</a>'));
     await launchHome(tab, app);
     await tab.clickInPageView('#send');
-    await until(() => pageViewPath(tab), (path) => path === '/wap/result', 'the result page');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/result',
+      'the result page',
+    );
     await tab.clickInPageView('#on');
-    await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the page after it');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/second',
+      'the page after it',
+    );
     const back = () => tab.back();
     await back();
-    await until(() => pageViewPath(tab), (path) => path === '/wap/result', 'the result page again');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/result',
+      'the result page again',
+    );
     await back();
-    await until(() => pageViewPath(tab), (path) => path === '/wap', 'the form again');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap',
+      'the form again',
+    );
     await back();
     await wait(300);
     expect(await pageViewPath(tab)).toBe('/wap');
     await expectSoundApp(tab, app);
   });
 
-  test('on a screen that may be popped, back goes back inside the site, then pops it and leaves no entry of the app behind', async ({ tab, site, fixturePages }) => {
+  test('on a screen that may be popped, back goes back inside the site, then pops it and leaves no entry of the app behind', async ({
+    tab,
+    site,
+    fixturePages,
+  }) => {
     await tab.goto(`${site.origin}/before`);
-    await tab.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}&initial=plain`);
+    await tab.goto(
+      `${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}&initial=plain`,
+    );
     const screens = () =>
-      tab.evaluate(() => (window as unknown as { fixture: { app: { screenStack: { screens: unknown[] } } } }).fixture.app.screenStack.screens.length);
-    await tab.evaluate(() => (window as unknown as { fixture: { app: { screenStack: { push(route: string): void } } } }).fixture.app.screenStack.push('/holder'));
-    await until(() => pageViewPath(tab), (path) => path === '/wap', "the site's first page");
+      tab.evaluate(
+        () =>
+          (window as unknown as { fixture: { app: { screenStack: { screens: unknown[] } } } }).fixture.app.screenStack
+            .screens.length,
+      );
+    await tab.evaluate(() =>
+      (
+        window as unknown as { fixture: { app: { screenStack: { push(route: string): void } } } }
+      ).fixture.app.screenStack.push('/holder'),
+    );
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap',
+      "the site's first page",
+    );
     const length = await tab.evaluate(() => history.length);
     await tab.clickInPageView('#next');
-    await until(() => pageViewPath(tab), (path) => path === '/wap/second', 'the second page');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/second',
+      'the second page',
+    );
     await tab.evaluate(() => history.back());
-    await until(() => pageViewPath(tab), (path) => path === '/wap', 'the first page again');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap',
+      'the first page again',
+    );
     await tab.evaluate(() => history.back());
     await until(screens, (count) => count === 1, 'the pop');
     await wait(300);
@@ -210,7 +306,11 @@ test.describe('the road', () => {
     // On the page's first entry again, with no entry of the app's beneath: one more step back leaves the page.
     expect(await tab.evaluate(() => history.length)).toBeGreaterThanOrEqual(length);
     await tab.evaluate(() => void setTimeout(() => history.back(), 0));
-    await until(() => tab.url(), (href) => href === `${site.origin}/before`, 'the page before');
+    await until(
+      () => tab.url(),
+      (href) => href === `${site.origin}/before`,
+      'the page before',
+    );
   });
 
   test('the page view opens no second window', async ({ tab, app, site }) => {
@@ -253,10 +353,18 @@ const covered = (tab: EngineTab) =>
 test.describe('the progress indicator shows until a document of the page is in the page view', () => {
   // Whether the page view covers the indicator, in each engine.
   const cases: [string, Handler, Record<EngineName, boolean>][] = [
-    ['a page whose image never arrives', page('<h1>text</h1><img src="/wap/stalled">'), { chromium: true, firefox: true, webkit: true }],
+    [
+      'a page whose image never arrives',
+      page('<h1>text</h1><img src="/wap/stalled">'),
+      { chromium: true, firefox: true, webkit: true },
+    ],
     // Chromium and Firefox put an error page of their own in the frame; WebKit leaves the frame empty.
     ['a cut connection', (request) => request.socket.destroy(), { chromium: true, firefox: true, webkit: false }],
-    ['a 204, which puts no document in', (_request, response) => ((response.statusCode = 204), response.end()), { chromium: false, firefox: false, webkit: false }],
+    [
+      'a 204, which puts no document in',
+      (_request, response) => ((response.statusCode = 204), response.end()),
+      { chromium: false, firefox: false, webkit: false },
+    ],
   ];
   for (const [name, handler, coverage] of cases) {
     test(name, async ({ tab, app, site, engineName }) => {
@@ -264,21 +372,42 @@ test.describe('the progress indicator shows until a document of the page is in t
       site.serve('/wap', handler);
       site.serve('/wap/stalled', () => {});
       await tab.goto(app.address);
-      await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
-      if (covers) await until(() => covered(tab), ([indicator, frame]) => indicator === true && frame === true, 'the cover');
+      await until(
+        () => probe(tab),
+        (p) => p?.opened.length === 1,
+        'the page view',
+      );
+      if (covers)
+        await until(
+          () => covered(tab),
+          ([indicator, frame]) => indicator === true && frame === true,
+          'the cover',
+        );
       else await wait(1500);
       expect(await covered(tab)).toEqual([covers, covers]);
       await expectSoundApp(tab, app);
     });
   }
 
-  test('a page whose first byte is slow: shown while it waits, covered once the page is in', async ({ tab, app, site }) => {
+  test('a page whose first byte is slow: shown while it waits, covered once the page is in', async ({
+    tab,
+    app,
+    site,
+  }) => {
     site.serve('/wap', slowly(1500, page('<h1>late</h1>')));
     await tab.goto(app.address);
-    await until(() => probe(tab), (p) => p?.opened.length === 1, 'the page view');
+    await until(
+      () => probe(tab),
+      (p) => p?.opened.length === 1,
+      'the page view',
+    );
     await wait(500);
     expect(await covered(tab)).toEqual([false, false]);
-    await until(() => covered(tab), ([indicator]) => indicator === true, 'the cover');
+    await until(
+      () => covered(tab),
+      ([indicator]) => indicator === true,
+      'the cover',
+    );
     await expectSoundApp(tab, app);
   });
 });

@@ -15,11 +15,16 @@ const html = (title: string, body: string) => `<!doctype html>
 
 /** Pages the tests load into the page view; each reports what it could do. */
 const pages: Record<string, string> = {
-  '/wap': html('first', `<h1 id="page">first</h1>
+  '/wap': html(
+    'first',
+    `<h1 id="page">first</h1>
     <a id="next" href="/wap/second">second page</a>
-    <input id="field" type="text">`),
+    <input id="field" type="text">`,
+  ),
   '/wap/second': html('second', '<h1 id="page">second</h1>'),
-  '/wap/probe': html('probe', `<h1 id="page">probe</h1>
+  '/wap/probe': html(
+    'probe',
+    `<h1 id="page">probe</h1>
     <a id="blank" href="/wap/second" target="_blank">new window</a>
     <a id="tel" href="tel:+15550100">call</a>
     <a id="mailto" href="mailto:someone@example.org">write</a>
@@ -36,7 +41,8 @@ const pages: Record<string, string> = {
         () => { result.geolocation = 'granted'; done(); },
         (error) => { result.geolocation = 'denied (' + error.code + ')'; done(); });
       function done() { document.getElementById('result').textContent = JSON.stringify(result); }
-    </script>`),
+    </script>`,
+  ),
 };
 
 /** A site on its own loopback origin that counts every load of its pages; a test can replace any page. */

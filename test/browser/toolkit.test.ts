@@ -14,10 +14,15 @@ test.describe('the toolkit in a phone browser', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('de-CH');
   });
 
-  test('a screen frame with the theme background holds an expanded stack that gives its children the whole frame', async ({ page, fixturePages }) => {
+  test('a screen frame with the theme background holds an expanded stack that gives its children the whole frame', async ({
+    page,
+    fixturePages,
+  }) => {
     await page.goto(`${fixturePages.address}toolkit.html`);
     expect(await marker(page)).toEqual({ left: 0, top: 0, width: 412, height: 915 });
-    expect(await page.locator('.screen-frame').evaluate((frame) => getComputedStyle(frame).backgroundColor)).toBe('rgb(250, 250, 250)');
+    expect(await page.locator('.screen-frame').evaluate((frame) => getComputedStyle(frame).backgroundColor)).toBe(
+      'rgb(250, 250, 250)',
+    );
   });
 
   // The box is the whole 412x915 screen; each image is solid blue.
@@ -27,17 +32,25 @@ test.describe('the toolkit in a phone browser', () => {
     ['tall', 122, 915],
     ['large', 412, 824],
   ] as const) {
-    test(`an asset image is fitted by default: ${name} shows ${width}x${height}, centred`, async ({ page, fixturePages }) => {
+    test(`an asset image is fitted by default: ${name} shows ${width}x${height}, centred`, async ({
+      page,
+      fixturePages,
+    }) => {
       await page.goto(`${fixturePages.address}toolkit.html?image=assets/image/${name}.svg`);
       await page.locator('img.asset-image').evaluate((image: HTMLImageElement) => image.decode());
       const box = await boxOfColour(page, [0, 0, 255]);
       expect(box).not.toBeNull();
       const expected = { left: (412 - width) / 2, top: (915 - height) / 2, width, height };
-      for (const key of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(box![key] - expected[key])).toBeLessThanOrEqual(1.5);
+      for (const key of ['left', 'top', 'width', 'height'] as const)
+        expect(Math.abs(box![key] - expected[key])).toBeLessThanOrEqual(1.5);
     });
   }
 
-  test('an image that cannot be loaded shows nothing and throws nothing', async ({ page, fixturePages, pageErrors }) => {
+  test('an image that cannot be loaded shows nothing and throws nothing', async ({
+    page,
+    fixturePages,
+    pageErrors,
+  }) => {
     await page.goto(`${fixturePages.address}toolkit.html?image=assets/image/missing.png`);
     await expect(page.locator('img.asset-image')).toHaveJSProperty('complete', true);
     expect(await page.locator('img.asset-image').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(0);
@@ -64,7 +77,10 @@ test.describe('the toolkit in a phone browser', () => {
     });
   }
 
-  test('a keyboard over the page shrinks the frame by its height once, and drops the bottom inset', async ({ page, fixturePages }) => {
+  test('a keyboard over the page shrinks the frame by its height once, and drops the bottom inset', async ({
+    page,
+    fixturePages,
+  }) => {
     await page.goto(`${fixturePages.address}toolkit.html?overlayKeyboard`);
     await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
     await expect.poll(() => marker(page)).toEqual({ left: 0, top: 24, width: 412, height: 875 });
@@ -74,11 +90,16 @@ test.describe('the toolkit in a phone browser', () => {
     await expect.poll(() => marker(page)).toEqual({ left: 0, top: 24, width: 412, height: 875 });
   });
 
-  test('a keyboard that shrinks the window counts once: the frame is the smaller window, no less', async ({ page, fixturePages }) => {
+  test('a keyboard that shrinks the window counts once: the frame is the smaller window, no less', async ({
+    page,
+    fixturePages,
+  }) => {
     await page.goto(`${fixturePages.address}toolkit.html`);
     await resizeViewport(page, { width: 412, height: 615 });
     expect(await marker(page)).toEqual({ left: 0, top: 0, width: 412, height: 615 });
-    expect(await page.evaluate(() => (window as unknown as { fixture: { app: unknown } }).fixture !== undefined)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { fixture: { app: unknown } }).fixture !== undefined)).toBe(
+      true,
+    );
   });
 
   test('window changes rebuild the screen', async ({ page, fixturePages }) => {
@@ -90,14 +111,17 @@ test.describe('the toolkit in a phone browser', () => {
     expect(await marker(page)).toEqual({ left: 0, top: 0, width: 915, height: 412 });
   });
 
-  test('the progress indicator turns in the primary colour at the centre of where it is placed', async ({ page, fixturePages }) => {
+  test('the progress indicator turns in the primary colour at the centre of where it is placed', async ({
+    page,
+    fixturePages,
+  }) => {
     await page.goto(`${fixturePages.address}toolkit.html?progress&image=assets/image/none.svg`);
     const box = await boxOfColour(page, [244, 67, 54]);
     expect(box).not.toBeNull();
     expect(Math.abs(box!.left + box!.width / 2 - 206)).toBeLessThanOrEqual(3);
     expect(Math.abs(box!.top + box!.height / 2 - 457.5)).toBeLessThanOrEqual(3);
-    expect(await page.locator('.progress-indicator-spinner').evaluate((spinner) => getComputedStyle(spinner).animationName)).toBe(
-      'progress-indicator-turn',
-    );
+    expect(
+      await page.locator('.progress-indicator-spinner').evaluate((spinner) => getComputedStyle(spinner).animationName),
+    ).toBe('progress-indicator-turn');
   });
 });

@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { test, expect, setSafeArea, settle, pageViewRect, siteFrame, boxOfColour, pauseClock, pressBack, resizeViewport } from './harness';
+import {
+  test,
+  expect,
+  setSafeArea,
+  settle,
+  pageViewRect,
+  siteFrame,
+  boxOfColour,
+  pauseClock,
+  pressBack,
+  resizeViewport,
+} from './harness';
 import type { TestSite } from './testsite';
 
 type Fixture = {
@@ -27,10 +38,15 @@ async function countMoves(page: Page): Promise<void> {
 }
 
 const moves = (page: Page) => page.evaluate(() => (window as unknown as Fixture).moves);
-const screens = (page: Page) => page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.screens.length);
+const screens = (page: Page) =>
+  page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.screens.length);
 
 test.describe('the web view', () => {
-  test('opens one page view at first layout, over exactly its area inside the safe area', async ({ page, site, fixturePages }) => {
+  test('opens one page view at first layout, over exactly its area inside the safe area', async ({
+    page,
+    site,
+    fixturePages,
+  }) => {
     await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
     await open(page, site, fixturePages.address);
     await siteFrame(page, '/wap');
@@ -43,7 +59,11 @@ test.describe('the web view', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('shows the progress indicator beneath until a document of the page is in the page view', async ({ page, site, fixturePages }) => {
+  test('shows the progress indicator beneath until a document of the page is in the page view', async ({
+    page,
+    site,
+    fixturePages,
+  }) => {
     let release = () => {};
     // A page with no background of its own: the page view's white covers the indicator all the same.
     site.serve('/wap', (_request, response) => {
@@ -63,7 +83,11 @@ test.describe('the web view', () => {
     expect(await boxOfColour(page, [244, 67, 54])).toBeNull();
   });
 
-  test('once the page is shown, a grown area shows its background beside the page while the page view waits, never the spinner', async ({ page, site, fixturePages }) => {
+  test('once the page is shown, a grown area shows its background beside the page while the page view waits, never the spinner', async ({
+    page,
+    site,
+    fixturePages,
+  }) => {
     site.serve('/wap', (_request, response) => {
       response.setHeader('Content-Type', 'text/html');
       response.end('<!doctype html><h1>shown</h1>');
@@ -98,7 +122,12 @@ test.describe('the web view', () => {
     test('a burst of changes moves the page view once, to the last rectangle', async ({ page, site, fixturePages }) => {
       await open(page, site, fixturePages.address);
       await countMoves(page);
-      for (const [width, height] of [[500, 800], [600, 700], [700, 600], [800, 500]] as const) {
+      for (const [width, height] of [
+        [500, 800],
+        [600, 700],
+        [700, 600],
+        [800, 500],
+      ] as const) {
         await page.clock.runFor(100);
         await resizeViewport(page, { width, height });
       }
@@ -111,7 +140,11 @@ test.describe('the web view', () => {
       expect(await moves(page)).toBe(1);
     });
 
-    test('a change undone within 250 ms leaves the page view where it was, unmoved', async ({ page, site, fixturePages }) => {
+    test('a change undone within 250 ms leaves the page view where it was, unmoved', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address);
       await countMoves(page);
       await resizeViewport(page, { width: 915, height: 412 });
@@ -122,7 +155,11 @@ test.describe('the web view', () => {
       expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
     });
 
-    test('a keyboard over the page shrinks the page view once, and it grows back when the keyboard closes', async ({ page, site, fixturePages }) => {
+    test('a keyboard over the page shrinks the page view once, and it grows back when the keyboard closes', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
       await open(page, site, fixturePages.address, '&overlayKeyboard');
       await countMoves(page);
@@ -138,7 +175,11 @@ test.describe('the web view', () => {
     });
   });
 
-  test('rebuilding its screen neither reloads the page nor opens a second page view', async ({ page, site, fixturePages }) => {
+  test('rebuilding its screen neither reloads the page nor opens a second page view', async ({
+    page,
+    site,
+    fixturePages,
+  }) => {
     await open(page, site, fixturePages.address);
     await siteFrame(page, '/wap');
     await countMoves(page);
@@ -154,7 +195,11 @@ test.describe('the web view', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('taken down, it closes the page view, drops a pending move and listens to nothing', async ({ page, site, fixturePages }) => {
+  test('taken down, it closes the page view, drops a pending move and listens to nothing', async ({
+    page,
+    site,
+    fixturePages,
+  }) => {
     await open(page, site, fixturePages.address, '&initial=plain');
     await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
     await siteFrame(page, '/wap');
@@ -172,7 +217,11 @@ test.describe('the web view', () => {
   });
 
   test.describe('back', () => {
-    test('on the first screen, a run of back presses leaves the screen and the page view in place', async ({ page, site, fixturePages }) => {
+    test('on the first screen, a run of back presses leaves the screen and the page view in place', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address);
       await siteFrame(page, '/wap');
       for (let press = 0; press < 5; press++) await pressBack(page);
@@ -181,7 +230,11 @@ test.describe('the web view', () => {
       expect(site.loadsOf('/wap')).toBe(1);
     });
 
-    test('goes back inside the site first, even after back presses on the first screen', async ({ page, site, fixturePages }) => {
+    test('goes back inside the site first, even after back presses on the first screen', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address);
       const first = await siteFrame(page, '/wap');
       await pressBack(page);
@@ -207,19 +260,29 @@ test.describe('the web view', () => {
       await (await siteFrame(page, '/wap')).click('#next');
       await siteFrame(page, '/wap/second');
       const session = await page.context().newCDPSession(page);
-      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
+      const history = (await session.send('Page.getNavigationHistory')) as {
+        currentIndex: number;
+        entries: { id: number }[];
+      };
       await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
       expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
       expect(await screens(page)).toBe(1);
     });
 
-    test('at the first tap in the site, the app re-takes its back entry with that gesture, and back still behaves', async ({ page, site, fixturePages }) => {
+    test('at the first tap in the site, the app re-takes its back entry with that gesture, and back still behaves', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address);
       const first = await siteFrame(page, '/wap');
       const before = await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]);
       expect(before[1]).toEqual(1);
       await first.click('#field');
-      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([(before[0] as number) + 1, 2]);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+        (before[0] as number) + 1,
+        2,
+      ]);
       // Only once: later taps add nothing.
       await first.click('#page');
       expect(await page.evaluate(() => history.length)).toBe((before[0] as number) + 1);
@@ -234,7 +297,11 @@ test.describe('the web view', () => {
       expect(await page.locator('iframe').count()).toBe(1);
     });
 
-    test('a tap after the site has added history adds no entry, so back still goes back inside the site', async ({ page, site, fixturePages }) => {
+    test('a tap after the site has added history adds no entry, so back still goes back inside the site', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address);
       const first = await siteFrame(page, '/wap');
       await first.evaluate(() => history.pushState({}, '', '/wap#more'));
@@ -243,7 +310,11 @@ test.describe('the web view', () => {
       expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
     });
 
-    test('after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind', async ({ page, site, fixturePages }) => {
+    test('after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
       await (await siteFrame(page, '/wap')).click('#field');
@@ -254,7 +325,11 @@ test.describe('the web view', () => {
       expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBeNull();
     });
 
-    test('a reload adds no second entry of the app\'s own, and back is still caught', async ({ page, site, fixturePages }) => {
+    test("a reload adds no second entry of the app's own, and back is still caught", async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
       await siteFrame(page, '/wap');
       const length = await page.evaluate(() => history.length);
@@ -266,23 +341,35 @@ test.describe('the web view', () => {
       expect(await page.locator('iframe').count()).toBe(1);
     });
 
-    test('a reload while the site is pages deep starts afresh from the entry beneath the app: the first back press is caught', async ({ page, site, fixturePages }) => {
+    test('a reload while the site is pages deep starts afresh from the entry beneath the app: the first back press is caught', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
       const length = await page.evaluate(() => history.length);
       for (let depth = 0; depth < 3; depth++) {
-        await (await siteFrame(page, depth === 0 ? '/wap' : '/wap/second')).evaluate((to) => void (location.href = to), `/wap/second?${depth}`);
+        await (
+          await siteFrame(page, depth === 0 ? '/wap' : '/wap/second')
+        ).evaluate((to) => void (location.href = to), `/wap/second?${depth}`);
         await expect.poll(() => page.evaluate(() => history.length)).toBe(length + depth + 1);
       }
       await page.reload();
       await siteFrame(page, '/wap');
-      await expect.poll(() => page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
+      await expect
+        .poll(() => page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]))
+        .toEqual([length, 1]);
       await pressBack(page);
       expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBe(1);
       expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
       expect(site.loadsOf('/wap')).toBe(2);
     });
 
-    test("past the 50 entries Chromium keeps, the app's fall off: back goes through the site pages kept, then stays, with no error", async ({ page, site, fixturePages }) => {
+    test("past the 50 entries Chromium keeps, the app's fall off: back goes through the site pages kept, then stays, with no error", async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
       await siteFrame(page, '/wap');
       for (let step = 1; step <= 55; step++) {
@@ -303,7 +390,11 @@ test.describe('the web view', () => {
       expect(await page.locator('iframe').count()).toBe(1);
     });
 
-    test('on a screen that may be popped, back closes the page view and pops it', async ({ page, site, fixturePages }) => {
+    test('on a screen that may be popped, back closes the page view and pops it', async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
       await siteFrame(page, '/wap');
@@ -314,7 +405,12 @@ test.describe('the web view', () => {
     });
   });
 
-  test('the page runs scripts and keeps storage, but opens no window, gets no location and cannot reach the app', async ({ page, site, fixturePages, context }) => {
+  test('the page runs scripts and keeps storage, but opens no window, gets no location and cannot reach the app', async ({
+    page,
+    site,
+    fixturePages,
+    context,
+  }) => {
     await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap/probe`)}`);
     const frame = await siteFrame(page, '/wap/probe');
     await expect.poll(() => frame.textContent('#result')).toContain('geolocation');
@@ -341,7 +437,8 @@ test.describe('the web view', () => {
       if (!request.url().startsWith('http')) handedOn.push(request.url());
     });
     page.on('console', (message) => {
-      if (/Content Security Policy|blocked/i.test(message.text()) && !/allow-popups|Geolocation/.test(message.text())) refused.push(message.text());
+      if (/Content Security Policy|blocked/i.test(message.text()) && !/allow-popups|Geolocation/.test(message.text()))
+        refused.push(message.text());
     });
     await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap/probe`)}`);
     const frame = await siteFrame(page, '/wap/probe');
@@ -354,8 +451,15 @@ test.describe('the web view', () => {
     expect(await page.locator('iframe').getAttribute('sandbox')).toContain('allow-top-navigation-to-custom-protocols');
   });
 
-  for (const [motion, animation] of [['no-preference', 'screen-page-enter'], ['reduce', 'none']] as const) {
-    test(`a pushed screen enters with ${animation === 'none' ? 'no' : 'the default'} page transition when motion is ${motion}`, async ({ page, site, fixturePages }) => {
+  for (const [motion, animation] of [
+    ['no-preference', 'screen-page-enter'],
+    ['reduce', 'none'],
+  ] as const) {
+    test(`a pushed screen enters with ${animation === 'none' ? 'no' : 'the default'} page transition when motion is ${motion}`, async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
       await page.emulateMedia({ reducedMotion: motion });
       await open(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/plain'));
@@ -380,7 +484,11 @@ test.describe('the web view', () => {
     expect(await frame.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
   });
 
-  test('the site keeps its cookies when the app is served on another port of the same address', async ({ page, site, fixturePages }) => {
+  test('the site keeps its cookies when the app is served on another port of the same address', async ({
+    page,
+    site,
+    fixturePages,
+  }) => {
     const seen: (string | undefined)[] = [];
     site.serve('/wap', (request, response) => {
       seen.push(request.headers.cookie);

@@ -69,9 +69,16 @@ async function shownIdentity(outDir: string) {
 }
 
 /** A CSS hex colour as #RRGGBB, whether the minifier wrote it short or long. */
-const longHex = (colour = '') => (colour.length === 4 ? colour.replace(/[0-9a-f]/gi, (digit) => digit + digit) : colour).toUpperCase();
+const longHex = (colour = '') =>
+  (colour.length === 4 ? colour.replace(/[0-9a-f]/gi, (digit) => digit + digit) : colour).toUpperCase();
 
-const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+const escaped = (text: string) =>
+  text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 
 describe('App', () => {
   const shell = new App().build(unusedContext);
@@ -144,7 +151,11 @@ describe('a build for a real site', () => {
     expect(shown.manifest).toEqual(manifestOf(identity));
     expect(shown.manifest).toMatchObject({ display: 'standalone', start_url: './', scope: './' });
     const icons = shown.manifest.icons as { src: string; sizes: string; purpose: string }[];
-    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of icons) {
       const { width, height, format } = await sharp(join(outDir, icon.src)).metadata();
       expect(`${width}x${height} ${format}`).toBe(`${icon.sizes} png`);
@@ -161,7 +172,8 @@ describe('a build for a real site', () => {
     expect(info.styleHashes).toHaveLength(1);
     expect(info.scriptHashes).toHaveLength(1);
     const readme = readFileSync('README.md', 'utf8');
-    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', own))) expect(readme).toContain(`${name}: ${value}`);
+    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', own)))
+      expect(readme).toContain(`${name}: ${value}`);
   }, 60_000);
 
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
@@ -188,12 +200,16 @@ describe('a build for a real site', () => {
     const source = await sharp(identity.splashImage).metadata();
     const bundled = await sharp(join(outDir, 'assets/image/splashscreen.jpg')).metadata();
     expect([bundled.format, bundled.width, bundled.height]).toEqual(['jpeg', source.width, source.height]);
-    if (source.format === 'jpeg') expect(readFileSync(join(outDir, 'assets/image/splashscreen.jpg'))).toEqual(readFileSync(identity.splashImage));
+    if (source.format === 'jpeg')
+      expect(readFileSync(join(outDir, 'assets/image/splashscreen.jpg'))).toEqual(readFileSync(identity.splashImage));
     const copies = readdirSync(join(outDir, 'bundle')).filter((file) => file.startsWith('splashscreen-'));
     const named = (width: number, extension: string) => {
       const name = copies.find((file) => new RegExp(`^splashscreen-${width}w-[0-9a-f]{10}\\.${extension}$`).test(file));
       expect(name, `the ${width} px ${extension} copy`).toBeDefined();
-      const hash = createHash('sha256').update(readFileSync(join(outDir, 'bundle', name!))).digest('hex').slice(0, 10);
+      const hash = createHash('sha256')
+        .update(readFileSync(join(outDir, 'bundle', name!)))
+        .digest('hex')
+        .slice(0, 10);
       expect(name).toContain(hash);
       return `bundle/${name}`;
     };
@@ -277,8 +293,12 @@ describe('the splash screen', () => {
 describe('a build with another identity', () => {
   it('shows that identity in its title, theme colour, language, manifest, code and splash', async () => {
     const folder = madeFolder('veltrox-identity-');
-    await sharp({ create: { width: 600, height: 1200, channels: 3, background: '#0a7e3d' } }).png().toFile(join(folder, 'splash.png'));
-    await sharp({ create: { width: 512, height: 512, channels: 4, background: '#ffffff' } }).png().toFile(join(folder, 'icon.png'));
+    await sharp({ create: { width: 600, height: 1200, channels: 3, background: '#0a7e3d' } })
+      .png()
+      .toFile(join(folder, 'splash.png'));
+    await sharp({ create: { width: 512, height: 512, channels: 4, background: '#ffffff' } })
+      .png()
+      .toFile(join(folder, 'icon.png'));
     const other = {
       name: 'Kiosk <Nord>',
       shortName: 'Kiosk',
@@ -300,36 +320,53 @@ describe('a build with another identity', () => {
       splash: ['jpeg', 600, 1200],
     });
     expect(longHex(shown.launchBackground)).toBe('#101820');
-    expect(shown.manifest).toMatchObject({ name: 'Kiosk <Nord>', short_name: 'Kiosk', theme_color: '#0A7E3D', background_color: '#101820', lang: 'de-DE' });
+    expect(shown.manifest).toMatchObject({
+      name: 'Kiosk <Nord>',
+      short_name: 'Kiosk',
+      theme_color: '#0A7E3D',
+      background_color: '#101820',
+      lang: 'de-DE',
+    });
     // The app's own title and theme, compiled in.
     for (const value of ['Kiosk <Nord>', '#0A7E3D', '#101820', 'de-DE']) expect(shown.code).toContain(value);
   }, 60_000);
 });
 
 describe('npm run build', () => {
-  it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])('stops for VELTROX_SITE_HOST=%j and writes no bundle', (value) => {
-    const outDir = join(madeFolder('veltrox-build-'), 'dist');
-    const result = spawnSync('npx', ['vite', 'build'], {
-      env: { ...process.env, VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir },
-      encoding: 'utf8',
-    });
-    expect(result.status).not.toBe(0);
-    expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
-    // One line that says what to change, not a trace of the config's loading.
-    expect(result.stderr.trim().split('\n')).toHaveLength(1);
-    expect(existsSync(outDir)).toBe(false);
-  }, 30_000);
+  it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])(
+    'stops for VELTROX_SITE_HOST=%j and writes no bundle',
+    (value) => {
+      const outDir = join(madeFolder('veltrox-build-'), 'dist');
+      const result = spawnSync('npx', ['vite', 'build'], {
+        env: { ...process.env, VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir },
+        encoding: 'utf8',
+      });
+      expect(result.status).not.toBe(0);
+      expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
+      // One line that says what to change, not a trace of the config's loading.
+      expect(result.stderr.trim().split('\n')).toHaveLength(1);
+      expect(existsSync(outDir)).toBe(false);
+    },
+    30_000,
+  );
 
   it('stops for an identity file with a bad value, in one line naming the file and the key, and writes no bundle', () => {
     const folder = madeFolder('veltrox-identity-');
     writeFileSync(join(folder, 'bad.json'), JSON.stringify({ themeColor: 'red' }));
     const outDir = join(folder, 'dist');
     const result = spawnSync('npx', ['vite', 'build'], {
-      env: { ...process.env, VELTROX_SITE_HOST: '203.0.113.7', VELTROX_CONFIG: join(folder, 'bad.json'), VELTROX_OUT_DIR: outDir },
+      env: {
+        ...process.env,
+        VELTROX_SITE_HOST: '203.0.113.7',
+        VELTROX_CONFIG: join(folder, 'bad.json'),
+        VELTROX_OUT_DIR: outDir,
+      },
       encoding: 'utf8',
     });
     expect(result.status).toBe(2);
-    expect(result.stderr.trim()).toBe(`build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`);
+    expect(result.stderr.trim()).toBe(
+      `build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`,
+    );
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
 

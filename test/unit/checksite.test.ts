@@ -20,8 +20,11 @@ function checkSite(siteHost: string | undefined, args: string[]): Promise<{ stat
   if (siteHost === undefined) delete env.VELTROX_SITE_HOST;
   else env.VELTROX_SITE_HOST = siteHost;
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', 'tools/checksite.ts', ...args], { env }, (_error, stdout, stderr) =>
-      resolve({ status: child.exitCode, output: stdout + stderr }),
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'tools/checksite.ts', ...args],
+      { env },
+      (_error, stdout, stderr) => resolve({ status: child.exitCode, output: stdout + stderr }),
     );
   });
 }
@@ -47,24 +50,96 @@ const otherPort = 'http://127.0.0.1:1';
 describe('npm run check-site', () => {
   const cases: [string, RequestListener, string, number, string][] = [
     ['a plain page', page(), otherPort, 0, 'the page view can show'],
-    ['a redirect inside the site', (request, response) => {
-      if (request.url === '/wap') return void response.writeHead(302, { Location: '/wap/home' }).end();
-      page()(request, response);
-    }, otherPort, 0, 'can show http://{site}/wap/home'],
-    ['frame-ancestors naming the app', page({ 'Content-Security-Policy': `default-src 'self'; frame-ancestors ${otherPort}` }), otherPort, 0, 'can show'],
-    ['frame-ancestors naming the app by host and any port', page({ 'Content-Security-Policy': 'frame-ancestors 127.0.0.1:*' }), otherPort, 0, 'can show'],
-    ['X-Frame-Options SAMEORIGIN, for an app on the same origin', page({ 'X-Frame-Options': 'SAMEORIGIN' }), 'http://{site}', 0, 'can show'],
+    [
+      'a redirect inside the site',
+      (request, response) => {
+        if (request.url === '/wap') return void response.writeHead(302, { Location: '/wap/home' }).end();
+        page()(request, response);
+      },
+      otherPort,
+      0,
+      'can show http://{site}/wap/home',
+    ],
+    [
+      'frame-ancestors naming the app',
+      page({ 'Content-Security-Policy': `default-src 'self'; frame-ancestors ${otherPort}` }),
+      otherPort,
+      0,
+      'can show',
+    ],
+    [
+      'frame-ancestors naming the app by host and any port',
+      page({ 'Content-Security-Policy': 'frame-ancestors 127.0.0.1:*' }),
+      otherPort,
+      0,
+      'can show',
+    ],
+    [
+      'X-Frame-Options SAMEORIGIN, for an app on the same origin',
+      page({ 'X-Frame-Options': 'SAMEORIGIN' }),
+      'http://{site}',
+      0,
+      'can show',
+    ],
     ['an error status', page({}, 500), otherPort, 1, 'answers 500: the page view would show that error'],
     ['a 204', (_request, response) => void response.writeHead(204).end(), otherPort, 1, 'answers 204 with no content'],
-    ['a download', page({ 'Content-Disposition': 'attachment; filename="wap.html"' }), otherPort, 1, 'is sent as a download'],
-    ['an answer that is not a page', (_request, response) => void response.writeHead(200, { 'Content-Type': 'image/png' }).end('png'), otherPort, 1, 'is not a page (Content-Type: image/png)'],
-    ['a redirect to https', (_request, response) => void response.writeHead(301, { Location: 'https://{site}/wap' }).end(), otherPort, 1, 'which the app\'s policy refuses to frame (frame-src allows http://{site} only)'],
-    ['a redirect to another host', (_request, response) => void response.writeHead(302, { Location: 'http://192.0.2.99/wap' }).end(), otherPort, 1, 'add http://192.0.2.99 to frame-src'],
+    [
+      'a download',
+      page({ 'Content-Disposition': 'attachment; filename="wap.html"' }),
+      otherPort,
+      1,
+      'is sent as a download',
+    ],
+    [
+      'an answer that is not a page',
+      (_request, response) => void response.writeHead(200, { 'Content-Type': 'image/png' }).end('png'),
+      otherPort,
+      1,
+      'is not a page (Content-Type: image/png)',
+    ],
+    [
+      'a redirect to https',
+      (_request, response) => void response.writeHead(301, { Location: 'https://{site}/wap' }).end(),
+      otherPort,
+      1,
+      "which the app's policy refuses to frame (frame-src allows http://{site} only)",
+    ],
+    [
+      'a redirect to another host',
+      (_request, response) => void response.writeHead(302, { Location: 'http://192.0.2.99/wap' }).end(),
+      otherPort,
+      1,
+      'add http://192.0.2.99 to frame-src',
+    ],
     ['X-Frame-Options DENY', page({ 'X-Frame-Options': 'DENY' }), otherPort, 1, 'The site refuses every frame'],
-    ['X-Frame-Options SAMEORIGIN', page({ 'X-Frame-Options': 'SAMEORIGIN' }), otherPort, 1, "Serve the app under a path of the site's own origin (e.g. http://{site}/app/)"],
-    ["frame-ancestors 'self'", page({ 'Content-Security-Policy': "frame-ancestors 'self'" }), otherPort, 1, "refuses to be framed by an app at http://127.0.0.1:1 (its Content-Security-Policy frame-ancestors). Serve the app under a path"],
-    ["frame-ancestors 'none' beside a SAMEORIGIN that it overrides", page({ 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'SAMEORIGIN' }), 'http://{site}', 1, 'The site refuses every frame'],
-    ['a page that never answers', () => {}, otherPort, 1, 'gave no answer within 1 s (--timeout SECONDS waits longer). The page view would show the progress indicator turning'],
+    [
+      'X-Frame-Options SAMEORIGIN',
+      page({ 'X-Frame-Options': 'SAMEORIGIN' }),
+      otherPort,
+      1,
+      "Serve the app under a path of the site's own origin (e.g. http://{site}/app/)",
+    ],
+    [
+      "frame-ancestors 'self'",
+      page({ 'Content-Security-Policy': "frame-ancestors 'self'" }),
+      otherPort,
+      1,
+      'refuses to be framed by an app at http://127.0.0.1:1 (its Content-Security-Policy frame-ancestors). Serve the app under a path',
+    ],
+    [
+      "frame-ancestors 'none' beside a SAMEORIGIN that it overrides",
+      page({ 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'SAMEORIGIN' }),
+      'http://{site}',
+      1,
+      'The site refuses every frame',
+    ],
+    [
+      'a page that never answers',
+      () => {},
+      otherPort,
+      1,
+      'gave no answer within 1 s (--timeout SECONDS waits longer). The page view would show the progress indicator turning',
+    ],
     // What the page's own markup does in a frame.
     [
       'a page that hides itself unless it is the top window',
@@ -81,37 +156,62 @@ describe('npm run check-site', () => {
       0,
       'has a script that sets top.location to leave a frame: in the page view that throws an error and the page stays',
     ],
-    ['<base target="_top">', markup('<base target="_top"><body><a href="/wap/a">a</a>'), otherPort, 0, '<base target="_top">: tapping any of its links does nothing in the page view'],
+    [
+      '<base target="_top">',
+      markup('<base target="_top"><body><a href="/wap/a">a</a>'),
+      otherPort,
+      0,
+      '<base target="_top">: tapping any of its links does nothing in the page view',
+    ],
     [
       'links that leave the frame',
-      markup('<body><a href="/a" target="_top">a</a><a href="/b" target=_top>b</a><a href="/c" target="_parent">c</a><a href="/d">d</a>'),
+      markup(
+        '<body><a href="/a" target="_top">a</a><a href="/b" target=_top>b</a><a href="/c" target="_parent">c</a><a href="/d">d</a>',
+      ),
       otherPort,
       0,
       'has 3 links with target="_top" or target="_parent": tapping them does nothing in the page view',
     ],
-    ['a page that compares top and self and hides nothing', markup('<script>window.inFrame = window.top !== window.self;</script><body>site'), otherPort, 0, 'the page view can show'],
+    [
+      'a page that compares top and self and hides nothing',
+      markup('<script>window.inFrame = window.top !== window.self;</script><body>site'),
+      otherPort,
+      0,
+      'the page view can show',
+    ],
   ];
-  it.concurrent.each(cases)('%s', async (_name, handler, app, status, message) => {
-    let host = '';
-    const siteHost = await site((request, response) => {
-      // The handlers' addresses name the site by {site}.
-      const writeHead = response.writeHead.bind(response);
-      response.writeHead = ((code: number, headers?: Record<string, string>) =>
-        writeHead(code, Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name, value.replace('{site}', host)])))) as typeof response.writeHead;
-      handler(request, response);
-    });
-    host = siteHost;
-    const result = await checkSite(siteHost, ['--app', app.replace('{site}', siteHost), '--timeout', '1']);
-    expect(result.output).toContain(message.replaceAll('{site}', siteHost));
-    expect(result.status).toBe(status);
-    // A warning comes after the verdict, which it does not change.
-    if (status === 0) expect(result.output).toMatch(/^check-site: the page view can show/);
-  }, 20_000);
+  it.concurrent.each(cases)(
+    '%s',
+    async (_name, handler, app, status, message) => {
+      let host = '';
+      const siteHost = await site((request, response) => {
+        // The handlers' addresses name the site by {site}.
+        const writeHead = response.writeHead.bind(response);
+        response.writeHead = ((code: number, headers?: Record<string, string>) =>
+          writeHead(
+            code,
+            Object.fromEntries(
+              Object.entries(headers ?? {}).map(([name, value]) => [name, value.replace('{site}', host)]),
+            ),
+          )) as typeof response.writeHead;
+        handler(request, response);
+      });
+      host = siteHost;
+      const result = await checkSite(siteHost, ['--app', app.replace('{site}', siteHost), '--timeout', '1']);
+      expect(result.output).toContain(message.replaceAll('{site}', siteHost));
+      expect(result.status).toBe(status);
+      // A warning comes after the verdict, which it does not change.
+      if (status === 0) expect(result.output).toMatch(/^check-site: the page view can show/);
+    },
+    20_000,
+  );
 
   it('says nothing more of a page that shows and behaves in a frame', async () => {
     const siteHost = await site(markup('<body><a href="/wap/next">next</a>'));
     const result = await checkSite(siteHost, ['--app', otherPort]);
-    expect(result.output.trim().split('\n')).toEqual([`check-site: the page view can show http://${siteHost}/wap for an app at ${otherPort}.`]);
+    expect(result.output.trim().split('\n')).toEqual([
+      `check-site: the page view can show http://${siteHost}/wap for an app at ${otherPort}.`,
+    ]);
   }, 20_000);
 
   it('prints its usage for --help', async () => {
@@ -134,10 +234,14 @@ describe('npm run check-site', () => {
     ['127.0.0.1:1', ['--app', 'ftp://127.0.0.1'], '--app must be an origin'],
     ['127.0.0.1:1', ['--app', 'http://127.0.0.1:8080/app/'], '--app must be an origin'],
     ['127.0.0.1:1', ['--app', otherPort, '--timeout', 'soon'], '--timeout must be a number of seconds'],
-  ])('refuses VELTROX_SITE_HOST=%j %j with the usage', async (siteHost, args, message) => {
-    const result = await checkSite(siteHost, args);
-    expect(result.output).toContain(message);
-    expect(result.output).toContain('Usage: VELTROX_SITE_HOST=HOST npm run check-site -- --app ORIGIN');
-    expect(result.status).toBe(2);
-  }, 20_000);
+  ])(
+    'refuses VELTROX_SITE_HOST=%j %j with the usage',
+    async (siteHost, args, message) => {
+      const result = await checkSite(siteHost, args);
+      expect(result.output).toContain(message);
+      expect(result.output).toContain('Usage: VELTROX_SITE_HOST=HOST npm run check-site -- --app ORIGIN');
+      expect(result.status).toBe(2);
+    },
+    20_000,
+  );
 });

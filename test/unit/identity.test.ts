@@ -41,7 +41,12 @@ describe("the site owner's identity file", () => {
       icon: null,
       maskableIcon: null,
     });
-    expect(defaultIdentity).toMatchObject({ name: 'veltrox', themeColor: '#F44336', backgroundColor: '#FAFAFA', lang: 'en-US' });
+    expect(defaultIdentity).toMatchObject({
+      name: 'veltrox',
+      themeColor: '#F44336',
+      backgroundColor: '#FAFAFA',
+      lang: 'en-US',
+    });
     expect(identity.splashImage).toMatch(/assets\/image\/splashscreen\.jpg$/);
   });
 
@@ -76,14 +81,46 @@ describe("the site owner's identity file", () => {
     ['a name that is not text', { shortName: 7 }, '"shortName" must be a text that is not empty, not 7'],
     ['a name of two lines', { name: 'Kiosk\nCo' }, '"name" must be one line'],
     ['a colour by name', { themeColor: 'red' }, '"themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red"'],
-    ['a colour of three digits', { backgroundColor: '#fff' }, '"backgroundColor" must be a colour #RRGGBB, e.g. "#F44336", not "#fff"'],
-    ['a language that is no tag', { lang: 'english please' }, '"lang" must be a language tag, e.g. "en-US" or "de", not "english please"'],
-    ['a splash image that is missing', { splashImage: 'gone.jpg' }, '"splashImage" names "gone.jpg", which does not exist'],
-    ['a splash image that is no image', { splashImage: 'notes.txt' }, '"splashImage" names "notes.txt", which is not a JPEG or PNG image'],
-    ['a splash image in another format', { splashImage: 'splash.webp' }, '"splashImage" names "splash.webp", which is not a JPEG or PNG image'],
-    ['a splash image too small for a phone', { splashImage: 'tiny.jpg' }, '"splashImage" names "tiny.jpg", of 200x300 pixels'],
-    ['an icon that is not square', { icon: 'wide-icon.png' }, '"icon" names "wide-icon.png", of 640x512 pixels: give a square of at least 512x512'],
-    ['an icon too small', { maskableIcon: 'small-icon.png' }, '"maskableIcon" names "small-icon.png", of 256x256 pixels'],
+    [
+      'a colour of three digits',
+      { backgroundColor: '#fff' },
+      '"backgroundColor" must be a colour #RRGGBB, e.g. "#F44336", not "#fff"',
+    ],
+    [
+      'a language that is no tag',
+      { lang: 'english please' },
+      '"lang" must be a language tag, e.g. "en-US" or "de", not "english please"',
+    ],
+    [
+      'a splash image that is missing',
+      { splashImage: 'gone.jpg' },
+      '"splashImage" names "gone.jpg", which does not exist',
+    ],
+    [
+      'a splash image that is no image',
+      { splashImage: 'notes.txt' },
+      '"splashImage" names "notes.txt", which is not a JPEG or PNG image',
+    ],
+    [
+      'a splash image in another format',
+      { splashImage: 'splash.webp' },
+      '"splashImage" names "splash.webp", which is not a JPEG or PNG image',
+    ],
+    [
+      'a splash image too small for a phone',
+      { splashImage: 'tiny.jpg' },
+      '"splashImage" names "tiny.jpg", of 200x300 pixels',
+    ],
+    [
+      'an icon that is not square',
+      { icon: 'wide-icon.png' },
+      '"icon" names "wide-icon.png", of 640x512 pixels: give a square of at least 512x512',
+    ],
+    [
+      'an icon too small',
+      { maskableIcon: 'small-icon.png' },
+      '"maskableIcon" names "small-icon.png", of 256x256 pixels',
+    ],
     ['an icon that is a JPEG', { icon: 'tiny.jpg' }, '"icon" names "tiny.jpg", which is not a PNG image'],
     ['a file that is not JSON', '{ name: veltrox }', 'not valid JSON'],
     ['a file that is a list', '["veltrox"]', 'must hold one JSON object'],

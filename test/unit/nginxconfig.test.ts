@@ -8,12 +8,17 @@ import { afterAll, describe, expect, it } from 'vitest';
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-nginx-config-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 // What the config needs of a build: the file that says what it was built for.
-writeFileSync(join(folder, 'veltrox-build.json'), JSON.stringify({ siteHost: '203.0.113.7', styleHashes: ['sha256-c3R5bGU='], scriptHashes: ['sha256-c2NyaXB0'] }));
+writeFileSync(
+  join(folder, 'veltrox-build.json'),
+  JSON.stringify({ siteHost: '203.0.113.7', styleHashes: ['sha256-c3R5bGU='], scriptHashes: ['sha256-c2NyaXB0'] }),
+);
 
 function nginxConfig(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args], (_error, stdout, stderr) =>
-      resolve({ status: child.exitCode, stdout, stderr }),
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'tools/nginxconfig.ts', ...args],
+      (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
     );
   });
 }
@@ -22,7 +27,9 @@ describe('npm run nginx-config', () => {
   it('prints a server of its own for --listen, and for --base only locations, each with all the app needs', async () => {
     const server = await nginxConfig(['--listen', '203.0.113.7:8080', '--root', '/srv/veltrox', '--dist', folder]);
     expect(server.status).toBe(0);
-    expect(server.stdout).toMatch(/^# veltrox, built for the site http:\/\/203\.0\.113\.7: serves \/srv\/veltrox\/ \(a copy of dist\/\) at \/\nserver \{\n {4}listen 203\.0\.113\.7:8080;/);
+    expect(server.stdout).toMatch(
+      /^# veltrox, built for the site http:\/\/203\.0\.113\.7: serves \/srv\/veltrox\/ \(a copy of dist\/\) at \/\nserver \{\n {4}listen 203\.0\.113\.7:8080;/,
+    );
     const snippet = await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox', '--dist', folder]);
     expect(snippet.status).toBe(0);
     expect(snippet.stdout).not.toMatch(/^\s*(server|listen)\b/m);
@@ -38,14 +45,26 @@ describe('npm run nginx-config', () => {
   });
 
   it.each([
-    [['--listen', '127.0.0.1:8080', '--base', '/app/', '--root', '/srv/veltrox'], 2, '--listen and --base do not go together'],
-    [['--root', '/srv/veltrox'], 2, "give --listen for a server of the app's own, or --base for a path of the site's own server"],
+    [
+      ['--listen', '127.0.0.1:8080', '--base', '/app/', '--root', '/srv/veltrox'],
+      2,
+      '--listen and --base do not go together',
+    ],
+    [
+      ['--root', '/srv/veltrox'],
+      2,
+      "give --listen for a server of the app's own, or --base for a path of the site's own server",
+    ],
     [['--base', '/', '--root', '/srv/veltrox'], 2, '--base must be a path below / that starts and ends with /'],
     [['--base', 'app', '--root', '/srv/veltrox'], 2, '--base must be a path below /'],
     [['--listen', 'example.org:80', '--root', '/srv/veltrox'], 2, '--listen must be ADDRESS:PORT'],
     [['--listen', '127.0.0.1:8080', '--root', 'srv'], 2, '--root must be an absolute path'],
     [['--listen', '127.0.0.1:8080'], 2, '--root is missing'],
-    [['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--dist', join(folder, 'none')], 1, 'there is no build in'],
+    [
+      ['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--dist', join(folder, 'none')],
+      1,
+      'there is no build in',
+    ],
   ])('refuses %j, saying why', async (args, status, message) => {
     const result = await nginxConfig(args);
     expect(result.stderr).toContain(message);

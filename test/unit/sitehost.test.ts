@@ -2,16 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { parseSiteHost } from '../../tools/sitehost';
 
 describe('the site host setting', () => {
-  it.each([
-    ['192.0.2.10'],
-    ['0.0.0.0'],
-    ['255.255.255.255'],
-    ['10.1.2.3:8080'],
-    ['127.0.0.2:1'],
-    ['127.0.0.2:65535'],
-  ])('accepts %s as it stands', (value) => {
-    expect(parseSiteHost(value)).toBe(value);
-  });
+  it.each([['192.0.2.10'], ['0.0.0.0'], ['255.255.255.255'], ['10.1.2.3:8080'], ['127.0.0.2:1'], ['127.0.0.2:65535']])(
+    'accepts %s as it stands',
+    (value) => {
+      expect(parseSiteHost(value)).toBe(value);
+    },
+  );
 
   it.each([
     ['', 'is not set'],

@@ -19,8 +19,11 @@ const command = [process.execPath, '--import', 'tsx', 'tools/start.ts'] as const
 
 const start = (args: string[], env: Record<string, string> = {}) =>
   new Promise<{ status: number | null; stderr: string }>((resolve) => {
-    const child = execFile(command[0], [...command.slice(1), ...args], { env: environment(env) }, (_error, _stdout, stderr) =>
-      resolve({ status: child.exitCode, stderr }),
+    const child = execFile(
+      command[0],
+      [...command.slice(1), ...args],
+      { env: environment(env) },
+      (_error, _stdout, stderr) => resolve({ status: child.exitCode, stderr }),
     );
   });
 
@@ -46,64 +49,86 @@ describe('npm start', () => {
     [[], { VELTROX_BIND: 'localhost ' }, 'VELTROX_BIND must be an IP address'],
     [['--colour'], {}, "Unknown option '--colour'"],
     [['--host', '0.0.0.0'], {}, 'the demo site needs an address the phone can reach'],
-  ])('refuses %j %j with a clear message and the usage', async (args, env, message) => {
-    const result = await start(args, env);
-    expect(result.status).toBe(2);
-    expect(result.stderr).toContain(message);
-    expect(result.stderr).toContain('Usage: npm start -- [--host ADDRESS] [--port PORT]');
-  }, 30_000);
+  ])(
+    'refuses %j %j with a clear message and the usage',
+    async (args, env, message) => {
+      const result = await start(args, env);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain(message);
+      expect(result.stderr).toContain('Usage: npm start -- [--host ADDRESS] [--port PORT]');
+    },
+    30_000,
+  );
 
   it('refuses a bad site setting in one line, with no stack trace', async () => {
     const result = await start([], { VELTROX_SITE_HOST: 'example.org' });
     expect(result.status).toBe(2);
-    expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address')]);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address'),
+    ]);
   }, 30_000);
 
   it.concurrent.each([
     ['the app', 0, "port {app} (the app's) is in use: choose another port with --port or VELTROX_PORT"],
-    ['the demo site', 1, "port {demo} (the demo site's: the app's port + 1) is in use: choose another port with --port or VELTROX_PORT"],
-  ])("a taken port of %s names the setting to change, and nothing is built", async (_name, offset, message) => {
-    const port = await freePorts();
-    const holder = createServer().listen(port + offset, '127.0.0.1');
-    await new Promise((resolve) => holder.once('listening', resolve));
-    try {
-      const before = builds();
-      const result = await start(['--port', String(port)]);
-      expect(result.status).toBe(2);
-      expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
-      expect(builds()).toEqual(before);
-    } finally {
-      holder.close();
-    }
-  }, 30_000);
+    [
+      'the demo site',
+      1,
+      "port {demo} (the demo site's: the app's port + 1) is in use: choose another port with --port or VELTROX_PORT",
+    ],
+  ])(
+    'a taken port of %s names the setting to change, and nothing is built',
+    async (_name, offset, message) => {
+      const port = await freePorts();
+      const holder = createServer().listen(port + offset, '127.0.0.1');
+      await new Promise((resolve) => holder.once('listening', resolve));
+      try {
+        const before = builds();
+        const result = await start(['--port', String(port)]);
+        expect(result.status).toBe(2);
+        expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
+        expect(builds()).toEqual(before);
+      } finally {
+        holder.close();
+      }
+    },
+    30_000,
+  );
 
-  it.each(['SIGINT', 'SIGTERM'] as const)('serves the app and the demo site, built in a folder of its own; %s to npm stops both', async (signal) => {
-    const port = await freePorts();
-    const before = builds();
-    // As a user or a service manager runs it: the signal goes to npm.
-    const child = spawn('npm', ['start', '--', '--port', String(port)], {
-      env: environment(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    await expect.poll(() => output, { timeout: 20_000 }).toContain(`veltrox: open http://127.0.0.1:${port}/`);
-    // The app's address first, then what it shows.
-    expect(output).toMatch(new RegExp(`veltrox: open http://127.0.0.1:${port}/ \\(Ctrl-C stops\\)\\n  it shows the demo site, http://127.0.0.1:${port + 1}/wap`));
-    const app = await fetch(`http://127.0.0.1:${port}/`);
-    expect(app.status).toBe(200);
-    expect(await app.text()).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
-    expect(app.headers.get('content-security-policy')).toContain(`frame-src http://127.0.0.1:${port + 1} `);
-    const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
-    expect(await site.text()).toContain('type="text"');
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(builds()).toEqual(before);
-    child.kill(signal);
-    await exited;
-    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
-    await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
-  }, 40_000);
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'serves the app and the demo site, built in a folder of its own; %s to npm stops both',
+    async (signal) => {
+      const port = await freePorts();
+      const before = builds();
+      // As a user or a service manager runs it: the signal goes to npm.
+      const child = spawn('npm', ['start', '--', '--port', String(port)], {
+        env: environment(),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      await expect.poll(() => output, { timeout: 20_000 }).toContain(`veltrox: open http://127.0.0.1:${port}/`);
+      // The app's address first, then what it shows.
+      expect(output).toMatch(
+        new RegExp(
+          `veltrox: open http://127.0.0.1:${port}/ \\(Ctrl-C stops\\)\\n  it shows the demo site, http://127.0.0.1:${port + 1}/wap`,
+        ),
+      );
+      const app = await fetch(`http://127.0.0.1:${port}/`);
+      expect(app.status).toBe(200);
+      expect(await app.text()).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
+      expect(app.headers.get('content-security-policy')).toContain(`frame-src http://127.0.0.1:${port + 1} `);
+      const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
+      expect(await site.text()).toContain('type="text"');
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(builds()).toEqual(before);
+      child.kill(signal);
+      await exited;
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+      await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
+    },
+    40_000,
+  );
 
   it("with a site of the owner's, names it and says what the site check finds, without holding the app back", async () => {
     const site = createHttpServer((_request, response) => {
@@ -113,14 +138,21 @@ describe('npm start', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
     const port = await freePorts();
-    const child = spawn(command[0], [...command.slice(1), '--port', String(port)], { env: environment({ VELTROX_SITE_HOST: siteHost }), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command[0], [...command.slice(1), '--port', String(port)], {
+      env: environment({ VELTROX_SITE_HOST: siteHost }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     try {
       await expect.poll(() => output, { timeout: 20_000 }).toContain('The site refuses every frame');
-      expect(output).toContain(`veltrox: open http://127.0.0.1:${port}/ (Ctrl-C stops)\n  it shows the site http://${siteHost}/wap\n`);
-      expect(output).toContain(`  check-site: the page view cannot show http://${siteHost}/wap for an app at http://127.0.0.1:${port}:`);
+      expect(output).toContain(
+        `veltrox: open http://127.0.0.1:${port}/ (Ctrl-C stops)\n  it shows the site http://${siteHost}/wap\n`,
+      );
+      expect(output).toContain(
+        `  check-site: the page view cannot show http://${siteHost}/wap for an app at http://127.0.0.1:${port}:`,
+      );
       expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
     } finally {
       const exited = new Promise((resolve) => child.on('exit', resolve));

@@ -45,7 +45,12 @@ class ProbeState extends ScreenState {
   }
 }
 
-const light: Theme = { brightness: 'light', primaryColor: 0xfff44336, bottomAppBarColor: 0xff2196f3, iconColor: 0xff673ab7 };
+const light: Theme = {
+  brightness: 'light',
+  primaryColor: 0xfff44336,
+  bottomAppBarColor: 0xff2196f3,
+  iconColor: 0xff673ab7,
+};
 
 let first: Probe;
 let second: Probe;

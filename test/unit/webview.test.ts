@@ -62,7 +62,12 @@ function start(initial: 'webview' | 'plain'): void {
       {
         build: () => ({
           title: 'web view test',
-          theme: { brightness: 'light', primaryColor: 0xfff44336, bottomAppBarColor: 0xff2196f3, iconColor: 0xff673ab7 },
+          theme: {
+            brightness: 'light',
+            primaryColor: 0xfff44336,
+            bottomAppBarColor: 0xff2196f3,
+            iconColor: 0xff673ab7,
+          },
           themeMode: 'light',
           supportedLocales: ['en-US'],
           initialScreen: { createState: () => (initial === 'webview' ? new WebViewScreen() : new PlainScreen()) },
@@ -121,7 +126,13 @@ describe('the browser host', () => {
   it('sandboxes the page to what the default settings allow', () => {
     const { sandbox, allow } = frameAttributes(defaultPageViewSettings);
     expect(sandbox.sort()).toEqual(
-      ['allow-forms', 'allow-modals', 'allow-same-origin', 'allow-scripts', 'allow-top-navigation-to-custom-protocols'].sort(),
+      [
+        'allow-forms',
+        'allow-modals',
+        'allow-same-origin',
+        'allow-scripts',
+        'allow-top-navigation-to-custom-protocols',
+      ].sort(),
     );
     expect(allow).toBe("geolocation 'none'; autoplay 'none'; fullscreen");
   });
@@ -146,4 +157,3 @@ describe('the browser host', () => {
     expect(() => frameAttributes({ ...defaultPageViewSettings, ...change })).toThrow(named);
   });
 });
-

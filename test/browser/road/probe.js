@@ -30,7 +30,8 @@
         if (probe.moves.at(-1)?.rect !== rect) probe.moves.push({ at: performance.now(), rect });
       }
       for (const node of record.addedNodes) {
-        if (node instanceof HTMLElement && (node.matches('.screen-page') || node.querySelector('.screen-page'))) probe.screens.push(performance.now());
+        if (node instanceof HTMLElement && (node.matches('.screen-page') || node.querySelector('.screen-page')))
+          probe.screens.push(performance.now());
         if (node instanceof HTMLIFrameElement) {
           seen.add(node);
           probe.opened.push({ at: performance.now(), src: node.src });
