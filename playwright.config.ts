@@ -1,11 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './test/browser/chromium';
-import type { EngineName } from './test/browser/engines';
+import { findChromium } from './tools/testbed/chromium';
+import { phone, quietChromium } from './tools/testbed/phone';
+import type { EngineName } from './test/support/engines';
 
 export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
-  globalSetup: './test/browser/globalsetup.ts',
+  globalSetup: './test/support/globalsetup.ts',
   timeout: 30_000,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
@@ -14,13 +15,9 @@ export default defineConfig<object, { engineName: EngineName }>({
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [...quietChromium],
     },
-    // A common phone, held upright.
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+    ...phone,
     trace: 'off',
   },
   projects: [

@@ -9,12 +9,12 @@ import { build } from 'vite';
 import { createServer } from 'node:http';
 import sirv from 'sirv';
 import { listen, serveApp } from '../tools/appserver.ts';
-import { findChromium } from '../test/browser/chromium.ts';
-import { TestSite } from '../test/browser/testsite.ts';
+import { findChromium } from '../tools/testbed/chromium.ts';
+import { phone, quietChromium } from '../tools/testbed/phone.ts';
+import { TestSite } from '../tools/testbed/testsite.ts';
 
 const runs = 21;
 const phoneRuns = 15;
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,7 +57,7 @@ const floorAddress = floorServer.address;
 
 const browser: Browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [...quietChromium],
 });
 
 /** A phone on its network: a 4× slower CPU, 150 ms of latency, 1.6 Mbit/s down and 750 kbit/s up. */
@@ -308,7 +308,12 @@ await fresh(async (page) => {
   await page.waitForTimeout(500);
   const session = await page.context().newCDPSession(page);
   const setSize = (width: number, height: number) =>
-    session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 2.625, mobile: true });
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: phone.deviceScaleFactor,
+      mobile: true,
+    });
   const frameRendered = () =>
     page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   for (const changes of [1, 10, 100]) {

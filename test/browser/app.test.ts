@@ -13,7 +13,8 @@ import {
   pauseClock,
   pressBack,
   resizeViewport,
-} from './harness';
+} from '../support/harness';
+import { phone } from '../../tools/testbed/phone';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -115,12 +116,7 @@ test.describe('the app', () => {
       [3, 1240],
       [3.5, 1440],
     ] as const) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: ratio,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext({ ...phone, deviceScaleFactor: ratio });
       const page = await context.newPage();
       const releaseCode = await holdCode(page);
       await page.goto(app.address, { waitUntil: 'commit' });
@@ -285,11 +281,7 @@ test.describe('the app', () => {
     browser,
     drawnApp: app,
   }) => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-    });
+    const context = await browser.newContext(phone);
     const first = await context.newPage();
     await first.goto(app.address);
     await first.waitForSelector('.screen-page img.asset-image');

@@ -5,14 +5,12 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appHeaders } from '../../tools/appserver';
 import { readBuildInfo } from '../../tools/buildinfo';
-import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from './harness';
-import { freePort, nginxAvailable, nginxHint, startNginx, type RunningNginx } from './nginx';
+import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from '../support/harness';
+import { freePort } from '../../tools/testbed/freeport';
+import { skipUnlessInstalled } from '../support/executables';
+import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
 
-test.beforeEach(() => {
-  if (nginxAvailable()) return;
-  if (process.env.CI) throw new Error(`nginx is missing: ${nginxHint}`);
-  test.skip(true, `nginx is not installed: ${nginxHint}`);
-});
+test.beforeEach(() => skipUnlessInstalled('nginx', nginxAvailable(), nginxHint));
 
 /** What `npm run nginx-config` prints for the build in `dist` served from `root`. */
 const printed = (dist: string, root: string, args: string[]) =>

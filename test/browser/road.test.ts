@@ -1,9 +1,17 @@
 import { test as base, expect } from '@playwright/test';
 import sharp from 'sharp';
 import type { RunningServer } from '../../tools/appserver';
-import { engineAvailable, installHints, launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
-import { buildAndServeApp, fixturePagesFixture, identity, rgbOf, siteFixture } from './harness';
-import { TestSite, type Handler } from './testsite';
+import {
+  engineAvailable,
+  installHints,
+  launchEngine,
+  type Engine,
+  type EngineName,
+  type EngineTab,
+} from '../support/engines';
+import { skipUnlessInstalled } from '../support/executables';
+import { buildAndServeApp, fixturePagesFixture, identity, rgbOf, siteFixture } from '../support/harness';
+import { TestSite, type Handler } from '../../tools/testbed/testsite';
 
 /** What the probe records in the app's page. */
 interface Probe {
@@ -53,12 +61,9 @@ const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
   },
 });
 
-test.beforeEach(({ engineName }) => {
-  if (engineAvailable(engineName)) return;
-  // A developer's machine may lack an engine; CI must have them all.
-  if (process.env.CI) throw new Error(`${engineName} is missing: ${installHints[engineName]}`);
-  test.skip(true, `${engineName} is not installed: ${installHints[engineName]}`);
-});
+test.beforeEach(({ engineName }) =>
+  skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
+);
 
 const probe = (tab: EngineTab) => tab.evaluate(() => (window as unknown as { veltroxProbe: Probe }).veltroxProbe);
 const pageViewPath = (tab: EngineTab) => tab.evaluateInPageView(() => location.pathname);

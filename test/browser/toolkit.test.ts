@@ -1,4 +1,4 @@
-import { test, expect, setSafeArea, boxOfColour, resizeViewport } from './harness';
+import { test, expect, setSafeArea, boxOfColour, resizeViewport } from '../support/harness';
 
 const marker = async (page: import('@playwright/test').Page) =>
   page.$eval('.marker', (element) => {

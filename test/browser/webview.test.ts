@@ -10,8 +10,8 @@ import {
   pauseClock,
   pressBack,
   resizeViewport,
-} from './harness';
-import type { TestSite } from './testsite';
+} from '../support/harness';
+import type { TestSite } from '../../tools/testbed/testsite';
 
 type Fixture = {
   fixture: {

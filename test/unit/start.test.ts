@@ -5,6 +5,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { readIdentity } from '../../tools/identity';
+import { freePort } from '../../tools/testbed/freeport';
 
 const identity = await readIdentity();
 
@@ -29,14 +30,6 @@ const start = (args: string[], env: Record<string, string> = {}) =>
 
 /** When dist/ was last built, if it was: npm start must leave it alone. */
 const builds = () => (existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null);
-
-const freePorts = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 
 describe('npm start', () => {
   it.concurrent.each([
@@ -78,7 +71,7 @@ describe('npm start', () => {
   ])(
     'a taken port of %s names the setting to change, and nothing is built',
     async (_name, offset, message) => {
-      const port = await freePorts();
+      const port = await freePort();
       const holder = createServer().listen(port + offset, '127.0.0.1');
       await new Promise((resolve) => holder.once('listening', resolve));
       try {
@@ -97,7 +90,7 @@ describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'serves the app and the demo site, built in a folder of its own; %s to npm stops both',
     async (signal) => {
-      const port = await freePorts();
+      const port = await freePort();
       const before = builds();
       // As a user or a service manager runs it: the signal goes to npm.
       const child = spawn('npm', ['start', '--', '--port', String(port)], {
@@ -137,7 +130,7 @@ describe('npm start', () => {
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
-    const port = await freePorts();
+    const port = await freePort();
     const child = spawn(command[0], [...command.slice(1), '--port', String(port)], {
       env: environment({ VELTROX_SITE_HOST: siteHost }),
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/appserver';
 import { identitySetting, readIdentity } from '../../tools/identity';
-import { TestSite } from './testsite';
+import { TestSite } from '../../tools/testbed/testsite';
 
 export { expect };
 

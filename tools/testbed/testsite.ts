@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listen, type RunningServer } from '../../tools/appserver';
+import { listen, type RunningServer } from '../appserver';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

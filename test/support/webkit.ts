@@ -1,0 +1,188 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../../tools/testbed/freeport';
+import type { Engine, EngineTab } from './engines';
+import { firstExecutable, miniBrowserCandidates } from './executables';
+
+// WebKitGTK has no headless mode: MiniBrowser runs in an X server of its own, driven over classic WebDriver by
+// WebKitWebDriver, which starts a MiniBrowser for each session.
+
+/** How long a WebKitWebDriver command may take; it can fail to answer at all while the page view navigates. */
+const commandTimeoutMs = 20_000;
+
+/** `work`, or an error that names it when the driver has not answered in time. */
+function bounded<T>(what: string, work: Promise<T>, ms = commandTimeoutMs): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`WebKitWebDriver did not answer ${what} within ${ms / 1000} s.`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function webkitPaths(): { driver: string; miniBrowser: string; xvfb: string } | null {
+  const driver = firstExecutable('WEBKIT_WEBDRIVER_PATH', ['/usr/bin/WebKitWebDriver']);
+  const miniBrowser = firstExecutable('MINIBROWSER_PATH', miniBrowserCandidates());
+  const xvfb = firstExecutable('XVFB_PATH', ['/usr/bin/Xvfb']);
+  return driver && miniBrowser && xvfb ? { driver, miniBrowser, xvfb } : null;
+}
+
+/** A program in a process group of its own, so that it ends with everything it started (WebKitWebDriver's browsers). */
+function spawnGroup(command: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  const end = () => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  // Whatever ends the test run ends the group too.
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
+  Object.assign(child, { endGroup: end });
+  return child;
+}
+
+const endGroup = (child: ChildProcess) => (child as ChildProcess & { endGroup: () => void }).endGroup();
+
+/** Starts an X server on a free display. */
+function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawnGroup(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let errors = '';
+    child.stderr!.on('data', (chunk) => (errors += chunk));
+    child.stdio[3]!.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('\n')) resolve({ display: `:${output.trim()}`, process: child });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before giving a display: ${errors.trim()}`)));
+  });
+}
+
+async function waitForDriver(port: number, driver: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
+    const ready = await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(1000) }).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ready) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('WebKitWebDriver did not answer within 10 s.');
+}
+
+/** WebKitGTK's MiniBrowser, a new one with an empty history for each tab; closing ends every process it started. */
+export async function launchWebKit(hint: string): Promise<Engine> {
+  const paths = webkitPaths();
+  if (!paths) throw new Error(`WebKitGTK is missing: ${hint}`);
+  const x = await startXvfb(paths.xvfb);
+  const drivers: WebDriver[] = [];
+  let driverProcess: ChildProcess | null = null;
+  const stop = () => {
+    if (driverProcess) endGroup(driverProcess);
+    endGroup(x.process);
+  };
+  try {
+    const port = await freePort();
+    driverProcess = spawnGroup(paths.driver, [`--port=${port}`], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: 'ignore',
+    });
+    await waitForDriver(port, driverProcess);
+    return {
+      name: 'webkit',
+      async newTab() {
+        const driver = await bounded(
+          'a new session',
+          new Builder()
+            .usingServer(`http://127.0.0.1:${port}`)
+            .withCapabilities({
+              browserName: 'MiniBrowser',
+              'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
+              // Back steps that only move the page view fire no top-level load; waiting for one would hang.
+              timeouts: { pageLoad: 3000, script: 15_000 },
+            })
+            .build(),
+        );
+        drivers.push(driver);
+        return webkitTab(driver, async () => {
+          drivers.splice(drivers.indexOf(driver), 1);
+          await bounded('the end of a session', driver.quit(), 5000).catch(() => {});
+        });
+      },
+      async close() {
+        for (const driver of drivers) await bounded('the end of a session', driver.quit(), 5000).catch(() => {});
+        stop();
+      },
+    };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+const source = (fn: (...args: never[]) => unknown) => fn.toString();
+
+/** Runs `fn(arg)` in the current browsing context and hands back its settled result, or its error. */
+async function runScript<R>(driver: WebDriver, fn: (...args: never[]) => unknown, arg: unknown): Promise<R> {
+  const script = `const done = arguments[arguments.length - 1];
+    Promise.resolve().then(() => (${source(fn)})(arguments[0]))
+      .then((value) => done({ value: value === undefined ? null : value }), (error) => done({ error: String(error && error.stack || error) }));`;
+  const result = (await bounded('a script', driver.executeAsyncScript(script, arg ?? null))) as {
+    value?: R;
+    error?: string;
+  };
+  if (result.error !== undefined) throw new Error(`in the page: ${result.error}`);
+  return result.value as R;
+}
+
+function webkitTab(driver: WebDriver, close: () => Promise<void>): EngineTab {
+  const inPageView = async <R>(work: () => Promise<R>): Promise<R> => {
+    await bounded('switching to the page view', driver.switchTo().frame(0));
+    try {
+      return await work();
+    } finally {
+      await bounded('switching back', driver.switchTo().defaultContent());
+    }
+  };
+  return {
+    engine: 'webkit',
+    goto: async (address) => {
+      await bounded('a page load', driver.get(address)).catch((error: Error) => {
+        if (error.name !== 'TimeoutError') throw error;
+      });
+    },
+    evaluate: (fn, arg) => runScript(driver, fn as never, arg),
+    evaluateInPageView: (fn, arg) => inPageView(() => runScript(driver, fn as never, arg)),
+    clickInPageView: (selector) =>
+      inPageView(async () =>
+        bounded(
+          'a click',
+          driver.findElement(By.css(selector)).then((element) => element.click()),
+        ),
+      ),
+    url: () => bounded('the address', driver.getCurrentUrl()),
+    back: async () => {
+      await bounded('back', driver.navigate().back()).catch((error: Error) => {
+        if (error.name !== 'TimeoutError') throw error;
+      });
+    },
+    async resize(width, height) {
+      // The window's frame around the page is the engine's; size the window so that the page gets `width`x`height`.
+      const inner = await runScript<[number, number]>(driver, () => [innerWidth, innerHeight], null);
+      const outer = await bounded('the window', driver.manage().window().getRect());
+      const size = { width: width + outer.width - inner[0], height: height + outer.height - inner[1] };
+      await bounded('resizing the window', driver.manage().window().setRect(size));
+    },
+    windowCount: async () => (await bounded('the windows', driver.getAllWindowHandles())).length,
+    screenshot: async () => Buffer.from(await bounded('a screenshot', driver.takeScreenshot()), 'base64'),
+    close,
+  };
+}
