@@ -7,7 +7,7 @@ import { FixedWindowMetrics, noInsets } from '../../src/toolkit/windowmetrics';
 import { WebView } from '../../src/webview/webview';
 import type { PageViewHost } from '../../src/webview/pageviewhost';
 import { defaultPageViewSettings, type PageViewSettings } from '../../src/webview/pageviewsettings';
-import { frameAttributes } from '../../src/webview/browserhost';
+import { frameAttributes } from '../../src/webview/frameattributes';
 
 /** A page view host that records what it is asked, as a native shell's would receive it. */
 class RecordingHost implements PageViewHost {

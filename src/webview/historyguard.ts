@@ -1,0 +1,200 @@
+import type { SessionHistory } from './sessionhistory';
+
+/** Marks the history entries of the app's own that catch the browser's back action, with their level. */
+const guardMark = 'veltroxBackGuard';
+/** Names, in each of the app's entries, the entry beneath them all, so that a reloaded app can find it again. */
+const baseMark = 'veltroxBase';
+
+const field = (state: unknown, name: string): unknown =>
+  typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[name] : undefined;
+
+/** The guard level of a history entry's state: 0 for an entry that is not the app's own. */
+function guardLevel(state: unknown): number {
+  const level = field(state, guardMark);
+  return typeof level === 'number' ? level : 0;
+}
+
+function baseKeyOf(state: unknown): string | null {
+  const key = field(state, baseMark);
+  return typeof key === 'string' ? key : null;
+}
+
+/** The app's top-most guard entry. */
+interface TopGuard {
+  /** Counting up from 1. */
+  readonly level: number;
+  /** Pushed during a user gesture, so that the browsers' back buttons stop beneath it. */
+  readonly byGesture: boolean;
+  /** Its Navigation API key, to return to after a refused back request; null without the API. */
+  readonly key: string | null;
+  /** The joint history's length when it was pushed: a longer one holds entries of the site's above it. */
+  readonly lengthAtTop: number;
+}
+
+/** Where the guard stands. */
+type GuardState =
+  /** No page view, and none of the app's entries to leave. */
+  | { readonly kind: 'idle' }
+  /** A page view is open, and the top document is on the top guard or on the site's entries above it. */
+  | { readonly kind: 'guarding'; readonly top: TopGuard }
+  /** A page view is open, and the browser has stepped off the top guard: the back request is being answered. */
+  | { readonly kind: 'beneath'; readonly top: TopGuard }
+  /** Stepping back off every entry of the app's, to guard afresh from there if a page view is open by then. */
+  | { readonly kind: 'leaving'; readonly thenGuard: boolean };
+
+/**
+ * Keeps the app's own history entries, the guards, on top of the joint session history while a page view is
+ * open, so that the browser's back action reaches the app once the site has nothing left to go back to.
+ * docs/architecture.md explains the design and why each step is as it is.
+ */
+export class HistoryGuard {
+  #state: GuardState = { kind: 'idle' };
+  /** The level of the entry the top document is on, as the history events tell it. */
+  #current = 0;
+  /** The entry beneath the app's own, to step back to on close whatever the site's history holds. */
+  #base: string | null = null;
+  readonly #stop: () => void;
+
+  constructor(
+    private readonly history: SessionHistory,
+    private readonly handlers: {
+      /** The browser stepped off the top guard. */
+      readonly backRequested: () => void;
+      /** The guard has stepped off the app's old entries, and a page view may be shown beside it. */
+      readonly settled: () => void;
+    },
+  ) {
+    this.#stop = history.onPopState((state) => this.#arrived(state));
+  }
+
+  /** Whether a page view opened now must wait for `settled`, as a loading frame would cut the guard's steps short. */
+  get busy(): boolean {
+    return this.#state.kind === 'leaving';
+  }
+
+  /** A page view opens: guard it, unless it is guarded already. */
+  open(): void {
+    switch (this.#state.kind) {
+      case 'leaving':
+        this.#state = { kind: 'leaving', thenGuard: true };
+        return;
+      case 'guarding':
+      case 'beneath':
+        return;
+      case 'idle':
+        this.#guardAfresh();
+    }
+  }
+
+  /** The page view closes: leave none of the app's entries behind, whether on the top guard or beneath it. */
+  close(): void {
+    if (this.#state.kind === 'idle') return;
+    if (this.#current > 0) {
+      this.#state = { kind: 'leaving', thenGuard: false };
+      this.#stepOffGuards();
+    } else {
+      this.#state = { kind: 'idle' };
+    }
+  }
+
+  /** Whether one more guard may be pushed: the top one was not pushed by a gesture, and nothing of the site's lies above it. */
+  get wantsGesture(): boolean {
+    const state = this.#state;
+    return (
+      state.kind === 'guarding' &&
+      !state.top.byGesture &&
+      this.history.length === state.top.lengthAtTop &&
+      this.#current === state.top.level
+    );
+  }
+
+  /** A user gesture is under way: push one more guard, from which the back buttons cannot skip. */
+  gesture(): void {
+    const state = this.#state;
+    if (this.wantsGesture && state.kind === 'guarding') this.#push(state.top.level + 1, true);
+  }
+
+  /** Stops listening to the history; the guard is done with. */
+  release(): void {
+    this.#stop();
+  }
+
+  #guardAfresh(): void {
+    const current = guardLevel(this.history.state);
+    if (current === 0) {
+      this.#base = this.history.currentKey();
+      this.#current = 0;
+      this.#push(1, false);
+      return;
+    }
+    // A reload onto one of the app's guards, maybe with the site's entries of the last run above it, which lead
+    // nowhere now. Go back to the entry beneath the guards, and guard afresh from there.
+    this.#current = current;
+    const base = baseKeyOf(this.history.state);
+    if (this.history.has(base)) {
+      this.#base = base;
+      this.#state = { kind: 'leaving', thenGuard: true };
+      this.#stepOffGuards();
+      return;
+    }
+    // Without the Navigation API it cannot be told what lies beneath: keep the guard as it is, and push none on a
+    // gesture, which could stand above the site's entries.
+    this.#state = {
+      kind: 'guarding',
+      top: { level: current, byGesture: true, key: null, lengthAtTop: this.history.length },
+    };
+  }
+
+  #push(level: number, byGesture: boolean): void {
+    this.history.push({ [guardMark]: level, [baseMark]: this.#base });
+    this.#current = level;
+    const top = { level, byGesture, key: this.history.currentKey(), lengthAtTop: this.history.length };
+    this.#state = { kind: 'guarding', top };
+  }
+
+  /** Puts the app back on a guard after a refused back request. */
+  #returnToGuard(top: TopGuard): void {
+    if (this.history.has(top.key)) {
+      this.#state = { kind: 'guarding', top };
+      this.history.traverseTo(top.key);
+    } else {
+      // WebKit reloads the whole document on a traversal forward across the page view's entries: push instead.
+      this.#push(this.#current + 1, false);
+    }
+  }
+
+  #stepOffGuards(): void {
+    if (this.history.has(this.#base)) this.history.traverseTo(this.#base);
+    else this.history.go(-this.#current);
+  }
+
+  #arrived(entryState: unknown): void {
+    const level = guardLevel(entryState);
+    this.#current = level;
+    const state = this.#state;
+    switch (state.kind) {
+      case 'idle':
+        return;
+      case 'leaving':
+        if (level > 0) return;
+        this.#state = { kind: 'idle' };
+        if (state.thenGuard) {
+          this.#guardAfresh();
+          this.handlers.settled();
+        }
+        return;
+      case 'beneath':
+      case 'guarding':
+        if (level >= state.top.level) {
+          this.#state = { kind: 'guarding', top: state.top };
+          return;
+        }
+        if (state.kind === 'beneath') return;
+        // The browser stepped off the app's top guard: a back request.
+        this.#state = { kind: 'beneath', top: state.top };
+        this.handlers.backRequested();
+        // Still open, the screen stayed: be ready for the next press.
+        if (this.#state.kind === 'beneath') this.#returnToGuard(state.top);
+    }
+  }
+}
