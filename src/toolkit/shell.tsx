@@ -1,7 +1,7 @@
 import { Component, createRef, render, type ComponentChildren } from 'preact';
-import { ScreenContext, CurrentScreen, type ShellPlace } from './screencontext';
+import { CurrentScreen, type ScreenContext, type ShellPlace } from './screencontext';
 import { ScreenStack, type RouteBuilder, type ScreenEntry } from './screenstack';
-import { insertScreen, takeDownScreen, type ScreenDescription, type ScreenState } from './screen';
+import type { ScreenDescription } from './screen';
 import { ShellEnvironment, type Environment } from './environment';
 import { cssColor, frameBackgroundOf, themeInEffect, type Theme, type ThemeMode } from './theme';
 import { browserWindowMetrics, type WindowMetricsSource } from './windowmetrics';
@@ -48,27 +48,25 @@ export interface RunningApplication {
 export function runApplication(root: ApplicationRoot, options: RunOptions = {}): RunningApplication {
   const container = options.container ?? document.getElementById('root') ?? document.body;
   const metrics = options.metrics ?? browserWindowMetrics();
-  let stack: ScreenStack | null = null;
   let theme: Theme | null = null;
   const place: ShellPlace = {
     get screenStack() {
-      if (!stack) throw new Error('The screen stack does not exist until the shell has been built.');
       return stack;
     },
     get theme() {
+      // The root's own build is the only one before the theme is known, and it is given no theme to read.
       if (!theme) throw new Error('The theme does not exist until the shell has been built.');
       return theme;
     },
     windowMetrics: () => metrics.current(),
   };
-  const shellContext = new ScreenContext(place, null);
-  const shell = root.build(shellContext);
+  const stack: ScreenStack = new ScreenStack(place);
+  const shell = root.build(stack.shellContext);
   const darkScheme = window.matchMedia?.('(prefers-color-scheme: dark)');
   theme = themeInEffect(shell.theme, shell.darkTheme, shell.themeMode, darkScheme?.matches ?? false);
-  stack = new ScreenStack(shell.initialScreen, shell.routes);
-  stack.setRouteContext(shellContext);
-
   applyToDocument(shell, theme, container);
+  stack.start(shell.initialScreen, shell.routes);
+
   const view = createRef<ShellView>();
   render(<ShellView ref={view} place={place} metrics={metrics} />, container);
   removeLaunchScreen();
@@ -76,7 +74,10 @@ export function runApplication(root: ApplicationRoot, options: RunOptions = {}):
   return {
     screenStack: stack,
     rebuild: () => view.current?.forceUpdate(),
-    stop: () => render(null, container),
+    stop: () => {
+      stack.clear();
+      render(null, container);
+    },
   };
 }
 
@@ -140,7 +141,7 @@ class ShellView extends Component<ShellViewProps, { environment: Environment }> 
       <ShellEnvironment.Provider value={this.state.environment}>
         <div class="screen-stack">
           {screens.map((entry, index) => (
-            <ScreenPage key={entry.id} entry={entry} place={place} covered={index < screens.length - 1} />
+            <ScreenPage key={entry.id} entry={entry} covered={index < screens.length - 1} />
           ))}
         </div>
       </ShellEnvironment.Provider>
@@ -150,34 +151,16 @@ class ShellView extends Component<ShellViewProps, { environment: Environment }> 
 
 interface ScreenPageProps {
   entry: ScreenEntry;
-  place: ShellPlace;
   covered: boolean;
 }
 
-/** One full-screen page of the stack: inserts its screen once and builds it on every render. */
-class ScreenPage extends Component<ScreenPageProps> {
-  readonly screenContext: ScreenContext;
-  readonly screenState: ScreenState;
-
-  constructor(props: ScreenPageProps) {
-    super(props);
-    this.screenContext = new ScreenContext(props.place, props.entry);
-    this.screenState = insertScreen(props.entry.description, this.screenContext);
-    props.place.screenStack.registerState(props.entry, this.screenState);
-  }
-
-  override componentWillUnmount(): void {
-    takeDownScreen(this.screenState);
-  }
-
-  render(): ComponentChildren {
-    const { entry, covered } = this.props;
-    // A screen that has left the stack is gone from the next render; it is not built again meanwhile.
-    const view = this.screenState.mounted ? this.screenState.build(this.screenContext) : null;
-    return (
-      <div class={entry.transition ? 'screen-page entering' : 'screen-page'} inert={covered} aria-hidden={covered}>
-        <CurrentScreen.Provider value={this.screenContext}>{view}</CurrentScreen.Provider>
-      </div>
-    );
-  }
+/** One full-screen page of the stack: builds its screen's state on every render while the screen is in the view. */
+function ScreenPage({ entry, covered }: ScreenPageProps): ComponentChildren {
+  // A screen that has left the stack is gone from the next render; it is not built again meanwhile.
+  const view = entry.context.alive ? entry.state.build(entry.context) : null;
+  return (
+    <div class={entry.transition ? 'screen-page entering' : 'screen-page'} inert={covered} aria-hidden={covered}>
+      <CurrentScreen.Provider value={entry.context}>{view}</CurrentScreen.Provider>
+    </div>
+  );
 }

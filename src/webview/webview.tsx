@@ -36,7 +36,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
   readonly #host: PageViewHost;
   readonly #area = createRef<HTMLDivElement>();
   #mounted = false;
-  /** The rectangle the page view was last opened or moved over. */
+  /** The rectangle the page view was last opened or moved over; null while none is open. */
   #placed: Rect | null = null;
   #pending: { rect: Rect; timer: OneShotTimer } | null = null;
   #stops: (() => void)[] = [];
@@ -74,9 +74,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     this.#mounted = false;
     for (const stop of this.#stops) stop();
     this.#stops = [];
-    this.#pending?.timer.cancel();
-    this.#pending = null;
-    this.#host.close();
+    this.#close();
     this.#host.release();
   }
 
@@ -121,8 +119,17 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     if (!this.#mounted || !screen?.alive) return;
     const stack = screen.screenStack;
     if (!stack.mayPopTop()) return;
-    if (stack.isTop(screen.screen)) this.#host.close();
+    if (stack.isTop(screen.screen)) this.#close();
     stack.pop();
+  }
+
+  /** Closes the page view this component opened, once, with any move still waiting. */
+  #close(): void {
+    this.#pending?.timer.cancel();
+    this.#pending = null;
+    if (!this.#placed) return;
+    this.#placed = null;
+    this.#host.close();
   }
 
   #measure(): Rect {

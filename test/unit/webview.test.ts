@@ -108,7 +108,7 @@ describe('the web view and its page view host', () => {
     act(() => app.screenStack.push('/webview'));
     host.calls = [];
     act(() => host.requestBack());
-    expect(host.calls).toEqual(['close', 'stop back', 'close', 'release']);
+    expect(host.calls).toEqual(['close', 'stop back', 'release']);
     expect(app.screenStack.screens).toHaveLength(1);
     expect(container.querySelector('.plain')).not.toBeNull();
   });
