@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { appHandler, listen, type RunningServer } from './appserver.ts';
 import { checkSite, reportOf } from './checksite.ts';
 import { startDemoSite } from './demosite.ts';
+import { readIdentity } from './identity.ts';
 import { parseSiteHost, siteHostSetting } from './sitehost.ts';
 
 const usage = `Usage: npm start -- [--host ADDRESS] [--port PORT]
@@ -61,6 +62,12 @@ if (withDemo) {
   } catch (error) {
     fail((error as Error).message, { showUsage: false });
   }
+}
+// The identity too is checked before anything listens or is built.
+try {
+  await readIdentity();
+} catch (error) {
+  fail((error as Error).message, { showUsage: false });
 }
 
 /** Listens, or stops with what to change when the port is taken. */

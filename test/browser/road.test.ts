@@ -167,7 +167,12 @@ test.describe('the road', () => {
     expect(await tab.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
 
     // A rotation: however many steps the window takes, one move, 250 ms after the last. Until then the page view
-    // keeps its old rectangle, and beside it the area's background shows, never the spinner.
+    // keeps its old rectangle, and once the page is shown, the area's background shows beside it, never the spinner.
+    await until(
+      () => covered(tab),
+      ([indicator, frame]) => indicator === true && frame === true,
+      'the page shown',
+    );
     const [width, height] = before.window as [number, number];
     await tab.resize(height, width);
     let seenDuringWait = 0;

@@ -53,6 +53,14 @@ describe('npm start', () => {
     30_000,
   );
 
+  it('refuses a bad identity file in one line, before it listens', async () => {
+    const result = await start([], { VELTROX_CONFIG: 'no-such-identity.json' });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      "npm start: no-such-identity.json: there is no such file; it holds the app's name, colours and images.",
+    ]);
+  }, 30_000);
+
   it('refuses a bad site setting in one line, with no stack trace', async () => {
     const result = await start([], { VELTROX_SITE_HOST: 'example.org' });
     expect(result.status).toBe(2);
