@@ -175,8 +175,9 @@ test.describe('the road', () => {
     );
     const [width, height] = before.window as [number, number];
     await tab.resize(height, width);
+    // Screenshots until the move, the first at once; each one taken before it counts.
     let seenDuringWait = 0;
-    while ((await probe(tab)).moves.length === 0) {
+    for (;;) {
       const shot = await tab.screenshot();
       if ((await probe(tab)).moves.length > 0) break;
       seenDuringWait++;
