@@ -298,8 +298,9 @@ test.describe('the app', () => {
       await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc),
     ).toMatch(/\/bundle\/splashscreen-1100w-/);
     app.server.off('request', heard);
-    // The page itself is revalidated; the icon is the browser's own business, after the page has loaded.
-    expect(asked.filter((path) => !path.startsWith('/icons/'))).toEqual(['/']);
+    // The page itself is revalidated; the icon and the manifest are the browser's own business, whenever it likes.
+    const forStartUp = asked.filter((path) => !path.startsWith('/icons/') && path !== '/manifest.webmanifest');
+    expect(forStartUp).toEqual(['/']);
     await context.close();
   });
 
