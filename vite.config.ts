@@ -3,7 +3,7 @@ import { parseSiteHost, siteHostSetting } from './tools/sitehost.ts';
 import { compiledIdentity, readIdentity } from './tools/identity.ts';
 import { appIdentity, splashAsset } from './tools/appidentity.ts';
 import { buildInfoIn } from './tools/buildinfo.ts';
-import { assetBundle, deployableBuild, imageCopies, selfContainedPage } from './tools/buildplugins.ts';
+import { assetBundle, deployableBuild, buildAssets, selfContainedPage } from './tools/buildplugins.ts';
 
 const outDir = process.env.VELTROX_OUT_DIR ?? 'dist';
 
@@ -38,7 +38,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
   const siteHost = await orExit(() => parseSiteHost(process.env[siteHostSetting]));
   const identity = await orExit(() => readIdentity());
   const assets = { [splashAsset]: identity.splashImage };
-  const copies = await imageCopies(assets);
+  const built = await buildAssets(assets);
   const styleHashes: string[] = [];
   const scriptHashes: string[] = [];
   return {
@@ -48,7 +48,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
     define: {
       __VELTROX_SITE_HOST__: JSON.stringify(siteHost),
       __VELTROX_IDENTITY__: JSON.stringify(compiledIdentity(identity)),
-      __VELTROX_IMAGE_VARIANTS__: JSON.stringify(copies.table),
+      __VELTROX_IMAGE_VARIANTS__: JSON.stringify(built.table),
     },
     build: {
       outDir,
@@ -58,7 +58,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
     },
     plugins: [
       appIdentity(identity),
-      assetBundle(assets, copies),
+      assetBundle(built),
       selfContainedPage({ styleHashes, scriptHashes }),
       deployableBuild(() => ({ siteHost, styleHashes, scriptHashes })),
     ],

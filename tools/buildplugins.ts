@@ -32,8 +32,8 @@ const copyName = (name: string, width: number, extension: string, content: Buffe
 /** The asset bundle: each file's name as the app asks for it ("assets/..."), and the file it is made from. */
 export type AssetSources = Readonly<Record<string, string>>;
 
-/** The copies the build makes of the asset bundle's images: the table the app and the page offer them by, and their files. */
-export interface ImageCopies {
+/** The asset bundle as built: the table the app and the page offer the images' copies by, and every file, copies too. */
+export interface BuiltAssets {
   readonly table: Record<string, ImageVariants>;
   readonly files: ReadonlyMap<string, Buffer>;
 }
@@ -44,11 +44,15 @@ async function ownFormat(source: string): Promise<Buffer> {
   return format === 'jpeg' ? readFileSync(source) : encodeOwn(sharp(source).flatten()).toBuffer();
 }
 
-/** Makes smaller copies of each JPEG of the asset bundle, in its own format and in the smaller one. */
-export async function imageCopies(assets: AssetSources): Promise<ImageCopies> {
+/** Makes the asset bundle: each file as it is (a PNG under a JPEG name made a JPEG), and smaller copies of each JPEG, in its own format and in the smaller one. */
+export async function buildAssets(assets: AssetSources): Promise<BuiltAssets> {
   const table: Record<string, ImageVariants> = {};
   const files = new Map<string, Buffer>();
-  for (const [name, source] of Object.entries(assets).filter(([name]) => /\.jpe?g$/i.test(name))) {
+  for (const [name, source] of Object.entries(assets)) {
+    if (!/\.jpe?g$/i.test(name)) {
+      files.set(name, readFileSync(source));
+      continue;
+    }
     const image = await ownFormat(source);
     const copy = async (width: number, encode: (image: Sharp) => Sharp, extension: string) => {
       const content = await encode(sharp(image).resize({ width })).toBuffer();
@@ -70,14 +74,11 @@ export async function imageCopies(assets: AssetSources): Promise<ImageCopies> {
  * Puts the asset bundle into the build under the names the app asks for ("assets/..."), and the smaller copies of
  * its JPEGs beside the code, for screens of fewer device pixels and the engines that have the smaller format.
  */
-export function assetBundle(assets: AssetSources, copies: ImageCopies): Plugin {
+export function assetBundle(copies: BuiltAssets): Plugin {
   return {
     name: 'veltrox-asset-bundle',
     apply: 'build',
     generateBundle() {
-      for (const [fileName, source] of Object.entries(assets)) {
-        if (!copies.files.has(fileName)) this.emitFile({ type: 'asset', fileName, source: readFileSync(source) });
-      }
       for (const [fileName, source] of copies.files) this.emitFile({ type: 'asset', fileName, source });
     },
     transformIndexHtml: {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import sharp from 'sharp';
+import type { AppIdentity } from '../src/_globals.ts';
 
 /** The file a site owner edits to make the app theirs, at the project's root. */
 export const identityFile = 'veltrox.config.json';
@@ -150,7 +151,7 @@ async function checkImage(file: string, key: (typeof images)[number], given: str
 }
 
 /** What the app's code is built with: the identity less its images, which only the build reads. */
-export const compiledIdentity = ({ name, themeColor, backgroundColor, lang }: Identity) => ({
+export const compiledIdentity = ({ name, themeColor, backgroundColor, lang }: Identity): AppIdentity => ({
   name,
   themeColor,
   backgroundColor,

@@ -29,23 +29,22 @@ export function webkitPaths(): { driver: string; miniBrowser: string; xvfb: stri
 /** A program in a process group of its own, so that it ends with everything it started (WebKitWebDriver's browsers). */
 function spawnGroup(command: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
   const child = spawn(command, args, { ...options, detached: true });
-  const end = () => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-  };
   // Whatever ends the test run ends the group too.
+  const end = () => endGroup(child);
   process.once('exit', end);
   child.once('exit', () => process.off('exit', end));
-  Object.assign(child, { endGroup: end });
   return child;
 }
 
-const endGroup = (child: ChildProcess) => (child as ChildProcess & { endGroup: () => void }).endGroup();
+/** Ends `child`'s group: the program and whatever it started that is still there, even once it has gone itself. */
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The whole group is gone already.
+  }
+}
 
 /** Starts an X server on a free display. */
 function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
