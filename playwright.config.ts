@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './tools/testbed/chromium';
-import { phone, quietChromium } from './tools/testbed/phone';
+import { findChromium } from './tools/dev/testbed/chromium';
+import { phone, quietChromium } from './tools/dev/testbed/phone';
 import type { EngineName } from './test/support/engines';
 
 export default defineConfig<object, { engineName: EngineName }>({

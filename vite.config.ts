@@ -1,10 +1,10 @@
-import { defineConfig, type UserConfig } from 'vite';
-import { parseSiteHost, siteHostSetting } from './tools/sitehost.ts';
-import { compiledIdentity, readIdentity } from './tools/identity.ts';
-import { appIdentity, splashAsset } from './tools/appidentity.ts';
-import { buildInfoIn } from './tools/buildinfo.ts';
-import { assetBundle, deployableBuild, buildAssets, selfContainedPage } from './tools/buildplugins.ts';
+import { defineConfig } from 'vite';
+import { appBuildConfig } from './tools/build/buildconfig.ts';
+import { buildInfoIn } from './tools/build/buildinfo.ts';
+import { identityFileIn, readIdentity } from './tools/build/identity.ts';
+import { parseSiteHost, siteHostSetting, siteOrigin } from './tools/siteaddress.ts';
 
+// The tests of `npm run build` give it a folder of their own.
 const outDir = process.env.VELTROX_OUT_DIR ?? 'dist';
 
 /** The site of the build the folder holds, if it holds one. */
@@ -28,39 +28,15 @@ async function orExit<T>(read: () => T | Promise<T>): Promise<T> {
     const previous = previousSiteHost();
     if (previous)
       console.error(
-        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://${previous}.`,
+        `build: nothing was built; ${outDir}/ still holds the previous build, for the site ${siteOrigin(previous)}.`,
       );
     process.exit(2);
   }
 }
 
-export default defineConfig(async (): Promise<UserConfig> => {
+// `npm run build`: the settings come from the environment.
+export default defineConfig(async () => {
   const siteHost = await orExit(() => parseSiteHost(process.env[siteHostSetting]));
-  const identity = await orExit(() => readIdentity());
-  const assets = { [splashAsset]: identity.splashImage };
-  const built = await buildAssets(assets);
-  const styleHashes: string[] = [];
-  const scriptHashes: string[] = [];
-  return {
-    base: './',
-    // The manifest and the icons come from the identity.
-    publicDir: false as const,
-    define: {
-      __VELTROX_SITE_HOST__: JSON.stringify(siteHost),
-      __VELTROX_IDENTITY__: JSON.stringify(compiledIdentity(identity)),
-      __VELTROX_IMAGE_VARIANTS__: JSON.stringify(built.table),
-    },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsDir: 'bundle',
-      target: 'es2022',
-    },
-    plugins: [
-      appIdentity(identity),
-      assetBundle(built),
-      selfContainedPage({ styleHashes, scriptHashes }),
-      deployableBuild(() => ({ siteHost, styleHashes, scriptHashes })),
-    ],
-  };
+  const identity = await orExit(() => readIdentity(identityFileIn(process.env)));
+  return appBuildConfig({ siteHost, identity, outDir });
 });

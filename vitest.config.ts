@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
-import { compiledIdentity, readIdentity } from './tools/identity.ts';
+import { compiledIdentity, readIdentity } from './tools/build/identity.ts';
+import { sitePage } from './tools/siteaddress.ts';
 
 export default defineConfig(async () => ({
   define: {
-    __VELTROX_SITE_HOST__: JSON.stringify('192.0.2.10'),
+    __VELTROX_SITE_PAGE__: JSON.stringify(sitePage('192.0.2.10')),
     // The tests take the site owner's identity as it stands, so that they pass with any valid one.
     __VELTROX_IDENTITY__: JSON.stringify(compiledIdentity(await readIdentity())),
   },

@@ -8,10 +8,10 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createServer } from 'node:http';
 import sirv from 'sirv';
-import { listen, serveApp } from '../tools/appserver.ts';
-import { findChromium } from '../tools/testbed/chromium.ts';
-import { phone, quietChromium } from '../tools/testbed/phone.ts';
-import { TestSite } from '../tools/testbed/testsite.ts';
+import { listen, serveApp } from '../tools/serve/appserver.ts';
+import { findChromium } from '../tools/dev/testbed/chromium.ts';
+import { phone, quietChromium } from '../tools/dev/testbed/phone.ts';
+import { TestSite } from '../tools/dev/testbed/testsite.ts';
 
 const runs = 21;
 const phoneRuns = 15;

@@ -1,8 +1,9 @@
-declare const __VELTROX_SITE_HOST__: string;
+/** http://<the site server's IPv4 address>/wap, as the build was given the server. */
+declare const __VELTROX_SITE_PAGE__: string;
 declare const __VELTROX_IDENTITY__: AppIdentity;
 
 /** The site's addresses by key; "konten" is the page the home screen shows. Fixed when the app is built. */
-export const url: ReadonlyMap<string, string> = new Map([['konten', `http://${__VELTROX_SITE_HOST__}/wap`]]);
+export const url: ReadonlyMap<string, string> = new Map([['konten', __VELTROX_SITE_PAGE__]]);
 
 /** What the app shows as its own, from the site owner's identity file; fixed when the app is built. */
 export interface AppIdentity {

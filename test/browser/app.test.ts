@@ -14,7 +14,7 @@ import {
   pressBack,
   resizeViewport,
 } from '../support/harness';
-import { phone } from '../../tools/testbed/phone';
+import { phone } from '../../tools/dev/testbed/phone';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {

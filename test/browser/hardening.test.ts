@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, settle, pageViewRect, buildAndServeApp, pauseClock, pressBack } from '../support/harness';
-import type { Handler } from '../../tools/testbed/testsite';
+import type { Handler } from '../../tools/dev/testbed/testsite';
 
 async function launch(page: Page, address: string): Promise<void> {
   await pauseClock(page);

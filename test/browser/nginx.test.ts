@@ -3,10 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { appHeaders } from '../../tools/appserver';
-import { readBuildInfo } from '../../tools/buildinfo';
+import { appHeaders } from '../../tools/serve/servingpolicy';
+import { readBuildInfo } from '../../tools/build/buildinfo';
 import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from '../support/harness';
-import { freePort } from '../../tools/testbed/freeport';
+import { freePort } from '../../tools/dev/testbed/freeport';
 import { skipUnlessInstalled } from '../support/executables';
 import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
 
@@ -14,9 +14,13 @@ test.beforeEach(() => skipUnlessInstalled('nginx', nginxAvailable(), nginxHint))
 
 /** What `npm run nginx-config` prints for the build in `dist` served from `root`. */
 const printed = (dist: string, root: string, args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'tools/nginxconfig.ts', ...args, '--root', root, '--dist', dist], {
-    encoding: 'utf8',
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'tools/cli/main.ts', 'nginx-config', ...args, '--root', root, '--dist', dist],
+    {
+      encoding: 'utf8',
+    },
+  );
 
 /** One raw response, without the decompression that fetch does. */
 function rawGet(

@@ -1,6 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import sharp from 'sharp';
-import type { RunningServer } from '../../tools/appserver';
+import type { RunningServer } from '../../tools/serve/appserver';
 import {
   engineAvailable,
   installHints,
@@ -11,7 +11,7 @@ import {
 } from '../support/engines';
 import { skipUnlessInstalled } from '../support/executables';
 import { buildAndServeApp, fixturePagesFixture, identity, rgbOf, siteFixture } from '../support/harness';
-import { TestSite, type Handler } from '../../tools/testbed/testsite';
+import { TestSite, type Handler } from '../../tools/dev/testbed/testsite';
 
 /** What the probe records in the app's page. */
 interface Probe {

@@ -11,7 +11,7 @@ import {
   pressBack,
   resizeViewport,
 } from '../support/harness';
-import type { TestSite } from '../../tools/testbed/testsite';
+import type { TestSite } from '../../tools/dev/testbed/testsite';
 
 type Fixture = {
   fixture: {

@@ -5,8 +5,8 @@ import {
   type Browser as PuppeteerBrowser,
   type Page as PuppeteerPage,
 } from 'puppeteer-core';
-import { findChromium } from '../../tools/testbed/chromium';
-import { phone, quietChromium } from '../../tools/testbed/phone';
+import { findChromium } from '../../tools/dev/testbed/chromium';
+import { phone, quietChromium } from '../../tools/dev/testbed/phone';
 import { firstExecutable } from './executables';
 import { launchWebKit, webkitPaths } from './webkit';
 

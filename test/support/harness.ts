@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { serveApp, type RunningServer } from '../../tools/appserver';
-import { identitySetting, readIdentity } from '../../tools/identity';
-import { TestSite } from '../../tools/testbed/testsite';
+import { serveApp, type RunningServer } from '../../tools/serve/appserver';
+import { appBuildConfig } from '../../tools/build/buildconfig';
+import { readIdentity } from '../../tools/build/identity';
+import { siteOrigin } from '../../tools/siteaddress';
+import { TestSite } from '../../tools/dev/testbed/testsite';
 
 export { expect };
 
@@ -163,16 +165,8 @@ export async function pressBack(page: Page): Promise<void> {
  */
 export async function buildApp(siteHost: string, { probe = false, identityFile = '' } = {}): Promise<string> {
   const outDir = join(mkdtempSync(join('.test-build', 'app-')), 'dist');
-  process.env.VELTROX_SITE_HOST = siteHost;
-  process.env.VELTROX_OUT_DIR = outDir;
-  if (identityFile) process.env[identitySetting] = identityFile;
-  try {
-    await build({ logLevel: 'warn' });
-  } finally {
-    delete process.env.VELTROX_SITE_HOST;
-    delete process.env.VELTROX_OUT_DIR;
-    if (identityFile) process.env[identitySetting] = '';
-  }
+  const identity = await readIdentity(identityFile || undefined);
+  await build({ ...(await appBuildConfig({ siteHost, identity, outDir })), configFile: false, logLevel: 'warn' });
   if (probe) {
     copyFileSync('test/browser/road/probe.js', join(outDir, 'probe.js'));
     const index = join(outDir, 'index.html');
@@ -190,7 +184,7 @@ export async function buildAndServeApp(
   options: { probe?: boolean; identityFile?: string } = {},
 ): Promise<RunningServer> {
   const outDir = await buildApp(siteHost, options);
-  return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: `http://${siteHost}` });
+  return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: siteOrigin(siteHost) });
 }
 
 /** Sets the safe-area insets the page sees, as a phone with a status bar, cut-out and navigation bar would. */

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { freePort } from '../../tools/testbed/freeport';
+import { freePort } from '../../tools/dev/testbed/freeport';
 import type { Engine, EngineTab } from './engines';
 import { firstExecutable, miniBrowserCandidates } from './executables';
 

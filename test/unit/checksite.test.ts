@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { run } from '../../tools/cli/checksite';
+import { commandResult } from '../support/commandio';
 
 const servers: Server[] = [];
 afterAll(() => servers.forEach((server) => server.close()));
@@ -15,18 +16,11 @@ async function site(handler: RequestListener): Promise<string> {
   return `127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-function checkSite(siteHost: string | undefined, args: string[]): Promise<{ status: number | null; output: string }> {
-  const env = { ...process.env };
-  if (siteHost === undefined) delete env.VELTROX_SITE_HOST;
-  else env.VELTROX_SITE_HOST = siteHost;
-  return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', 'tools/checksite.ts', ...args],
-      { env },
-      (_error, stdout, stderr) => resolve({ status: child.exitCode, output: stdout + stderr }),
-    );
-  });
+/** check-site as the command runs it, with VELTROX_SITE_HOST=siteHost (unset: undefined). */
+async function checkSite(siteHost: string | undefined, args: string[]): Promise<{ status: number; output: string }> {
+  const env = siteHost === undefined ? {} : { VELTROX_SITE_HOST: siteHost };
+  const { status, output } = await commandResult(run, args, env);
+  return { status, output };
 }
 
 const page =

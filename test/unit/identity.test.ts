@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIdentity, readIdentity } from '../../tools/identity';
+import { defaultIdentity, readIdentity } from '../../tools/build/identity';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-identity-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { run } from '../../tools/cli/nginxconfig';
+import { commandResult } from '../support/commandio';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-nginx-config-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -13,15 +14,7 @@ writeFileSync(
   JSON.stringify({ siteHost: '203.0.113.7', styleHashes: ['sha256-c3R5bGU='], scriptHashes: ['sha256-c2NyaXB0'] }),
 );
 
-function nginxConfig(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', 'tools/nginxconfig.ts', ...args],
-      (_error, stdout, stderr) => resolve({ status: child.exitCode, stdout, stderr }),
-    );
-  });
-}
+const nginxConfig = (args: string[]) => commandResult(run, args);
 
 describe('npm run nginx-config', () => {
   it('prints a server of its own for --listen, and for --base only locations, each with all the app needs', async () => {

@@ -1,11 +1,13 @@
 // @vitest-environment node
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { readIdentity } from '../../tools/identity';
-import { freePort } from '../../tools/testbed/freeport';
+import { run } from '../../tools/cli/start';
+import { readIdentity } from '../../tools/build/identity';
+import { commandResult, runCommandInProcess } from '../support/commandio';
+import { freePort } from '../../tools/dev/testbed/freeport';
 
 const identity = await readIdentity();
 
@@ -16,17 +18,8 @@ function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return env;
 }
 
-const command = [process.execPath, '--import', 'tsx', 'tools/start.ts'] as const;
-
-const start = (args: string[], env: Record<string, string> = {}) =>
-  new Promise<{ status: number | null; stderr: string }>((resolve) => {
-    const child = execFile(
-      command[0],
-      [...command.slice(1), ...args],
-      { env: environment(env) },
-      (_error, _stdout, stderr) => resolve({ status: child.exitCode, stderr }),
-    );
-  });
+/** npm start in this process, with `env` for its environment (no site configured unless given). */
+const start = (args: string[], env: Record<string, string> = {}) => commandResult(run, args, env);
 
 /** When dist/ was last built, if it was: npm start must leave it alone. */
 const builds = () => (existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null);
@@ -139,15 +132,10 @@ describe('npm start', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
     const port = await freePort();
-    const child = spawn(command[0], [...command.slice(1), '--port', String(port)], {
-      env: environment({ VELTROX_SITE_HOST: siteHost }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    const running = runCommandInProcess(run, ['--port', String(port)], { VELTROX_SITE_HOST: siteHost });
     try {
-      await expect.poll(() => output, { timeout: 20_000 }).toContain('The site refuses every frame');
+      await expect.poll(running.output, { timeout: 20_000 }).toContain('The site refuses every frame');
+      const output = running.output();
       expect(output).toContain(
         `veltrox: open http://127.0.0.1:${port}/ (Ctrl-C stops)\n  it shows the site http://${siteHost}/wap\n`,
       );
@@ -156,9 +144,7 @@ describe('npm start', () => {
       );
       expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
     } finally {
-      const exited = new Promise((resolve) => child.on('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      expect(await running.stop()).toBe(0);
       site.close();
     }
   }, 40_000);

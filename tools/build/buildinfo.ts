@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseSiteHost } from './sitehost.ts';
+import { parseSiteHost, siteHostSetting } from '../siteaddress.ts';
 
 /** The file beside a build that says what it was built for, so that what serves it can match it. */
 export const buildInfoFile = 'veltrox-build.json';
@@ -16,14 +16,12 @@ export interface BuildInfo extends PageHashes {
   readonly siteHost: string;
 }
 
-export const siteOriginOf = (info: BuildInfo) => `http://${info.siteHost}`;
-
 /** Reads the build in `dir`, or throws an error that says how to make one. */
 export function readBuildInfo(dir: string): BuildInfo {
   const file = join(dir, buildInfoFile);
   if (!existsSync(file)) {
     throw new Error(
-      `there is no build in ${dir}/: make one with VELTROX_SITE_HOST=<site server's IPv4 address> npm run build`,
+      `there is no build in ${dir}/: make one with ${siteHostSetting}=<site server's IPv4 address> npm run build`,
     );
   }
   const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildInfo>;

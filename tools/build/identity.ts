@@ -1,12 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import sharp from 'sharp';
-import type { AppIdentity } from '../src/_globals.ts';
+import type { AppIdentity } from '../../src/_globals.ts';
 
 /** The file a site owner edits to make the app theirs, at the project's root. */
 export const identityFile = 'veltrox.config.json';
 /** Names another identity file, e.g. one per deployment. */
 export const identitySetting = 'VELTROX_CONFIG';
+
+/** The identity file the environment names, or the project's own. */
+export const identityFileIn = (env: NodeJS.ProcessEnv): string => env[identitySetting] || identityFile;
 
 /** What the app shows as its own: its names, colours, language and images. */
 export interface Identity {
@@ -66,7 +69,7 @@ function checkText(file: string, key: keyof Identity, value: unknown): string {
  * language tag and images that are missing or unusable each stop the build with one line. A key left out takes
  * today's value. Image paths come back absolute.
  */
-export async function readIdentity(file = process.env[identitySetting] || identityFile): Promise<Identity> {
+export async function readIdentity(file = identityFileIn(process.env)): Promise<Identity> {
   if (!existsSync(file))
     throw new Error(`${file}: there is no such file; it holds the app's name, colours and images.`);
   let raw: unknown;

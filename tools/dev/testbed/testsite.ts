@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listen, type RunningServer } from '../appserver';
+import { listen, type RunningServer } from '../../serve/appserver.ts';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { listen, type RunningServer } from './appserver.ts';
+import { listen, type RunningServer } from '../serve/appserver.ts';
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en">

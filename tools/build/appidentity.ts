@@ -2,9 +2,6 @@ import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import type { Identity } from './identity.ts';
 
-/** The name the splash screen asks the asset bundle for; the identity's splash image is built into it. */
-export const splashAsset = 'assets/image/splashscreen.jpg';
-
 const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,

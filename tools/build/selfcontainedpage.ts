@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+import type { PageHashes } from './buildinfo.ts';
+
+const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+
+/**
+ * Runs the app's module once the launch image has come (or failed), or after two seconds at the most. A module
+ * script in the markup holds the first frame until it has run, even an empty one; run from here it holds nothing,
+ * and the launch image paints as on a page without code. The page's module preload fetches and compiles it beside
+ * the image, so that it runs at once when the image is there and the three seconds start with the whole splash; the
+ * loader takes its address from there, and with it the policy's hash stays the same from build to build.
+ */
+const moduleLoader =
+  `(()=>{const i=document.querySelector('#launch-screen img');let s=0;const go=()=>{if(s)return;s=1;` +
+  `const m=document.createElement('script');m.type='module';m.src=document.querySelector('link[rel="modulepreload"]').href;document.head.append(m)};` +
+  `if(!i||i.complete)go();else{i.addEventListener('load',go);i.addEventListener('error',go);setTimeout(go,2000)}})()`;
+
+/** The hashes the policy allows a built page's inline style and script by: those of every `<style>` and `<script>` it holds. */
+export function pageHashesOf(html: string): PageHashes {
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((match) => sha256(match[1] ?? ''));
+  return { styleHashes: inline('style'), scriptHashes: inline('script') };
+}
+
+/**
+ * Makes the page need nothing but itself for its first frame: the build's stylesheet goes into it, and its module
+ * is fetched beside the launch image and run by a small loader at its end.
+ */
+export function selfContainedPage(): Plugin {
+  return {
+    name: 'veltrox-self-contained-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      for (const [fileName, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'asset' || !fileName.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${fileName.replace(/[.]/g, '\\.')}"[^>]*>`);
+        if (!link.test(html)) continue;
+        html = html.replace(link, () => `<style>${String(chunk.source)}</style>`);
+        // The stylesheet now lives in the page: the bundle keeps no copy of it.
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
+        delete bundle[fileName];
+      }
+      const module = /\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/.exec(html);
+      if (module) {
+        html = html
+          .replace(module[0], () => `\n    <link rel="modulepreload" href="${module[1]}" fetchpriority="low" />`)
+          .replace('</body>', () => `  <script>${moduleLoader}</script>\n  </body>`);
+      }
+      page.source = html;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { frameSources } from '../serve/servingpolicy.ts';
+import { sitePage, siteHostSetting } from '../siteaddress.ts';
+import { fetchPage, type Answer } from './fetchpage.ts';
+import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';
+import { pageFindings } from './pagereading.ts';
+
+export interface SiteCheck {
+  /** The answer's address at the end of its redirects. */
+  readonly address: string;
+  /** In plain words, everything that would stop the page view showing the site; none: it can. */
+  readonly problems: string[];
+  /** What the user would meet that does not stop the page showing. */
+  readonly warnings: string[];
+}
+
+/** Requests the site's page as the page view will, following redirects, and says what would stop it showing. */
+export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000): Promise<SiteCheck> {
+  const site = new URL(sitePage(siteHost));
+  const frameSrc = site.origin;
+  const framed = frameSources(frameSrc);
+  let address = site;
+  for (let hop = 0; hop <= 10; hop++) {
+    let answer: Answer;
+    try {
+      answer = await fetchPage(address, app, timeoutMs);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const name = (error as Error).name;
+      const problem =
+        name === 'TimeoutError' || name === 'AbortError'
+          ? `${address.href} gave no answer within ${timeoutMs / 1000} s (--timeout SECONDS waits longer). ` +
+            'The page view would show the progress indicator turning until an answer comes, and the page when it does.'
+          : code === 'ECONNREFUSED'
+            ? `nothing is listening at ${address.origin} (connection refused).`
+            : `${address.href} could not be reached: ${code ?? (error as Error).message}.`;
+      return { address: address.href, problems: [problem], warnings: [] };
+    }
+    const location = headerValues(answer.headers.location)[0];
+    if (answer.status >= 300 && answer.status < 400 && location) {
+      const next = new URL(location, address);
+      if (!framed.includes(next.origin)) {
+        return {
+          address: next.href,
+          warnings: [],
+          problems: [
+            `${address.href} redirects to ${next.href}, which the app's policy refuses to frame (frame-src allows ${frameSrc} only). ` +
+              `Point ${siteHostSetting} at the server that answers, or add ${next.origin} to frame-src in the Content-Security-Policy that serves the app.`,
+          ],
+        };
+      }
+      address = next;
+      continue;
+    }
+    const page = pageFindings(answer);
+    return { address: address.href, problems: [...problemsOf(answer, app), ...page.problems], warnings: page.warnings };
+  }
+  return { address: address.href, problems: [`${site.href} redirects more than 10 times.`], warnings: [] };
+}
+
+function problemsOf(answer: Answer, app: URL): string[] {
+  const problems: string[] = [];
+  const { status, headers } = answer;
+  const where = answer.address.href;
+  if (status === 204 || status === 205)
+    problems.push(`${where} answers ${status} with no content: the page view would stay empty.`);
+  else if (status >= 400)
+    problems.push(`${where} answers ${status}: the page view would show that error, not the site.`);
+  const disposition = headerValues(headers['content-disposition'])[0] ?? '';
+  if (/^\s*attachment/i.test(disposition))
+    problems.push(
+      `${where} is sent as a download (Content-Disposition: attachment): the page view shows nothing of it.`,
+    );
+  const type = (headerValues(headers['content-type'])[0] ?? '').replace(/;.*/, '').trim().toLowerCase();
+  if (status !== 204 && status !== 205 && !['text/html', 'application/xhtml+xml'].includes(type)) {
+    problems.push(`${where} is not a page (Content-Type: ${type || 'none'}).`);
+  }
+  if (!framingAllows(answer, app)) {
+    const own = new URL(answer.address.origin);
+    const howSent = [
+      headers['x-frame-options'] !== undefined
+        ? `X-Frame-Options: ${headerValues(headers['x-frame-options']).join(', ')}`
+        : null,
+      frameAncestorsAllow(answer, app) === false ? 'its Content-Security-Policy frame-ancestors' : null,
+    ].filter(Boolean);
+    const hint = framingAllows(answer, own)
+      ? `Serve the app under a path of the site's own origin (e.g. ${own.origin}/app/), or let ${app.origin} frame the site: no X-Frame-Options, and frame-ancestors ${app.origin}.`
+      : `The site refuses every frame; let ${app.origin} frame it: no X-Frame-Options, and frame-ancestors ${app.origin}.`;
+    problems.push(`${where} refuses to be framed by an app at ${app.origin} (${howSent.join('; ')}). ${hint}`);
+  }
+  return problems;
+}
