@@ -1,5 +1,4 @@
-import { runApplication, type ShellDescription } from './toolkit/shell';
-import type { ScreenContext } from './toolkit/screencontext';
+import { runApplication, type ScreenContext, type ShellDescription } from './toolkit';
 import { Splash } from './splash/splash';
 import { Home } from './home/home';
 import { identity } from './_globals';

@@ -1,4 +1,4 @@
-import type { ScreenDescription } from '../toolkit/screen';
+import type { ScreenDescription } from '../toolkit';
 import { HomeState } from './homestate';
 
 /** The screen the user stays on: the site, over the whole safe area. */

@@ -1,8 +1,6 @@
 import { h } from 'preact';
-import { ScreenState, type View } from '../toolkit/screen';
-import { ScreenFrame } from '../toolkit/screenframe';
-import { SafeAreaInset } from '../toolkit/safeareainset';
-import { WebView } from '../webview/webview';
+import { SafeAreaInset, ScreenFrame, ScreenState, type View } from '../toolkit';
+import { WebView } from '../webview';
 import { url } from '../_globals';
 
 /** Builds the site's web view inside the safe area. */

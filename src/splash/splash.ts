@@ -1,4 +1,4 @@
-import type { ScreenDescription } from '../toolkit/screen';
+import type { ScreenDescription } from '../toolkit';
 import { SplashState } from './splashstate';
 
 /** The first screen: the splash image, for three seconds. */

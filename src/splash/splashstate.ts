@@ -1,11 +1,7 @@
 import { h } from 'preact';
-import { ScreenState, type View } from '../toolkit/screen';
-import { ScreenFrame } from '../toolkit/screenframe';
-import { StackLayout } from '../toolkit/stacklayout';
-import { AssetImage } from '../toolkit/assetimage';
-import { startOneShotTimer } from '../toolkit/timers';
+import { AssetImage, ScreenFrame, ScreenState, StackLayout, startOneShotTimer, type View } from '../toolkit';
+import { splashImage } from './splashimage';
 
-const image = 'assets/image/splashscreen.jpg';
 const delayMs = 3000;
 const homeRoute = '/home';
 
@@ -25,6 +21,6 @@ export class SplashState extends ScreenState {
   }
 
   build(): View {
-    return h(ScreenFrame, { body: h(StackLayout, { fit: 'expand' }, h(AssetImage, { name: image })) });
+    return h(ScreenFrame, { body: h(StackLayout, { fit: 'expand' }, h(AssetImage, { name: splashImage })) });
   }
 }

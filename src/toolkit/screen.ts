@@ -1,5 +1,6 @@
-import type { JSX } from 'preact';
-import type { ScreenContext } from './screencontext';
+import { createContext, type JSX } from 'preact';
+import type { Theme } from './theme';
+import type { WindowMetrics } from './windowmetrics';
 
 /** A view description: what a build returns, made anew by every build. */
 export type View = JSX.Element;
@@ -9,7 +10,32 @@ export interface ScreenDescription {
   createState(): ScreenState;
 }
 
-/** Each state's context, which says whether its screen is still in the view. */
+/** What a screen may ask of the screen stack it is on. */
+export interface Navigator {
+  /** Replaces the top-most screen by the named route's; the old screen leaves the stack and is taken down. */
+  replaceWith(routeName: string): void;
+  /** Takes the top-most screen off; the first screen cannot be popped. */
+  pop(): void;
+  /** Asks the top-most screen whether it may be popped: a first screen may not. */
+  mayPopTop(): boolean;
+  /** Whether the screen of `context` is the top-most screen. */
+  isTop(context: ScreenContext): boolean;
+}
+
+/**
+ * The toolkit's handle of a place in the view tree: a screen's, or the shell's own. Given to every build and held
+ * by every state; it is how a screen reaches the screen stack.
+ */
+export interface ScreenContext {
+  /** The screen stack; a context whose screen has been taken down throws, so stale callers fail loudly. */
+  readonly screenStack: Navigator;
+  readonly theme: Theme;
+  readonly windowMetrics: WindowMetrics;
+  /** Whether the screen of this place is still in the view. */
+  readonly alive: boolean;
+}
+
+/** Each state's context: the screen stack gives it when it inserts the screen. */
 const contexts = new WeakMap<ScreenState, ScreenContext>();
 
 /**
@@ -40,15 +66,13 @@ export abstract class ScreenState {
   abstract build(context: ScreenContext): View;
 }
 
-/** Makes a screen's state and runs its `initState`: what inserting a screen means. */
-export function insertScreen(description: ScreenDescription, context: ScreenContext): ScreenState {
+/** Makes a screen's state in `context` and runs its `initState`: what inserting a screen means. */
+export function createScreenState(description: ScreenDescription, context: ScreenContext): ScreenState {
   const state = description.createState();
   contexts.set(state, context);
   state.initState();
   return state;
 }
 
-/** Takes a screen's state down; taking it down twice does nothing more. */
-export function takeDownScreen(state: ScreenState): void {
-  contexts.get(state)?.takeDown();
-}
+/** Hands the nearest screen's context down to the components of its view. */
+export const CurrentScreen = createContext<ScreenContext | null>(null);

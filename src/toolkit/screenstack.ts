@@ -1,13 +1,26 @@
-import { ScreenContext, type ShellPlace } from './screencontext';
-import { insertScreen, takeDownScreen, type ScreenDescription, type ScreenState } from './screen';
+import { Listeners } from './listeners';
+import {
+  createScreenState,
+  type Navigator,
+  type ScreenContext,
+  type ScreenDescription,
+  type ScreenState,
+} from './screen';
+import type { Theme } from './theme';
+import type { WindowMetrics } from './windowmetrics';
 
 /** Makes a named route's screen; it is given the shell's context. */
 export type RouteBuilder = (context: ScreenContext) => ScreenDescription;
 
+/** What every screen of one running application shares, from the shell. */
+export interface ShellPlace {
+  readonly theme: Theme;
+  windowMetrics(): WindowMetrics;
+}
+
 /** One screen on the stack, with the context and state the stack made for it. */
 export interface ScreenEntry {
   readonly id: number;
-  readonly description: ScreenDescription;
   /** The route it was asked for by; null for the initial screen, which has none. */
   readonly routeName: string | null;
   /** Whether it enters with the page transition; the initial screen is simply there. */
@@ -16,26 +29,58 @@ export interface ScreenEntry {
   readonly state: ScreenState;
 }
 
+/** A place of the stack's: alive until the stack takes its screen down. */
+class StackContext implements ScreenContext {
+  #alive = true;
+
+  constructor(
+    private readonly stack: ScreenStack,
+    private readonly place: ShellPlace,
+  ) {}
+
+  get alive(): boolean {
+    return this.#alive;
+  }
+
+  /** The screen has left the stack. */
+  takeDown(): void {
+    this.#alive = false;
+  }
+
+  get screenStack(): Navigator {
+    if (!this.#alive)
+      throw new Error('This screen has been taken down: its context no longer reaches the screen stack.');
+    return this.stack;
+  }
+
+  get theme(): Theme {
+    return this.place.theme;
+  }
+
+  get windowMetrics(): WindowMetrics {
+    return this.place.windowMetrics();
+  }
+}
+
+interface StackEntry extends ScreenEntry {
+  readonly context: StackContext;
+}
+
 /**
  * The screens shown, first at the bottom, and the owner of their lifecycles: a screen's context and state are made
  * when it comes onto the stack, and taken down the moment it leaves, before the next build. Screens asked for by
  * route name come from the shell's route table.
  */
-export class ScreenStack {
-  #entries: ScreenEntry[] = [];
-  #listeners = new Set<() => void>();
+export class ScreenStack implements Navigator {
+  #entries: StackEntry[] = [];
+  readonly #changes = new Listeners();
   #nextId = 1;
   #routes: Readonly<Record<string, RouteBuilder>> = {};
-  /** What route builders are given: the shell's own context. */
-  readonly #shellContext: ScreenContext;
+  /** What the shell's root and the route builders are given: the shell's own place, which no screen holds. */
+  readonly shellContext: ScreenContext;
 
   constructor(private readonly place: ShellPlace) {
-    this.#shellContext = new ScreenContext(place, null);
-  }
-
-  /** The shell's own context, which its root is built with. */
-  get shellContext(): ScreenContext {
-    return this.#shellContext;
+    this.shellContext = new StackContext(this, place);
   }
 
   /** Puts the initial screen on the stack, and takes the routes to build the others from; once. */
@@ -50,12 +95,6 @@ export class ScreenStack {
     return this.#entries;
   }
 
-  /** The top-most screen. */
-  get top(): ScreenEntry {
-    return this.#entries[this.#entries.length - 1] as ScreenEntry;
-  }
-
-  /** Replaces the top-most screen by the named route's; the old screen leaves the stack and is taken down. */
   replaceWith(routeName: string): void {
     const entry = this.#insert(this.#build(routeName), routeName, true);
     this.#leave(this.#entries.splice(this.#entries.length - 1, 1, entry));
@@ -64,23 +103,20 @@ export class ScreenStack {
   /** Puts the named route's screen on top. */
   push(routeName: string): void {
     this.#entries.push(this.#insert(this.#build(routeName), routeName, true));
-    this.#changed();
+    this.#changes.tell();
   }
 
-  /** Takes the top-most screen off; the first screen cannot be popped. */
   pop(): void {
     if (!this.mayPopTop()) throw new Error('The first screen cannot be popped.');
     this.#leave(this.#entries.splice(-1, 1));
   }
 
-  /** Asks the top-most screen whether it may be popped: a first screen may not. */
   mayPopTop(): boolean {
     return this.#entries.length > 1;
   }
 
-  /** Whether `screen` is the top-most screen. */
-  isTop(screen: ScreenEntry | null): boolean {
-    return screen !== null && this.top.id === screen.id;
+  isTop(context: ScreenContext): boolean {
+    return this.#entries.at(-1)?.context === context;
   }
 
   /** Takes every screen down, top first: the application stops. */
@@ -90,32 +126,23 @@ export class ScreenStack {
 
   /** Calls `listener` after each change of the stack; returns the call that stops it. */
   onChange(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#changes.add(listener);
   }
 
   #build(routeName: string): ScreenDescription {
     const builder = Object.hasOwn(this.#routes, routeName) ? this.#routes[routeName] : undefined;
     if (!builder) throw new Error(`No route is named "${routeName}".`);
-    return builder(this.#shellContext);
+    return builder(this.shellContext);
   }
 
-  /** Makes a screen's entry, its context and its state, whose `initState` runs now. */
-  #insert(description: ScreenDescription, routeName: string | null, transition: boolean): ScreenEntry {
-    const entry = { id: this.#nextId++, description, routeName, transition } as {
-      -readonly [K in keyof ScreenEntry]: ScreenEntry[K];
-    };
-    entry.context = new ScreenContext(this.place, entry);
-    entry.state = insertScreen(description, entry.context);
-    return entry;
+  /** Makes a screen's entry: its context, and its state, whose `initState` runs now. */
+  #insert(description: ScreenDescription, routeName: string | null, transition: boolean): StackEntry {
+    const context = new StackContext(this, this.place);
+    return { id: this.#nextId++, routeName, transition, context, state: createScreenState(description, context) };
   }
 
-  #leave(entries: ScreenEntry[]): void {
-    for (const entry of entries) takeDownScreen(entry.state);
-    this.#changed();
-  }
-
-  #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+  #leave(entries: StackEntry[]): void {
+    for (const entry of entries) entry.context.takeDown();
+    this.#changes.tell();
   }
 }

@@ -1,7 +1,6 @@
 import { Component, createRef, render, type ComponentChildren } from 'preact';
-import { CurrentScreen, type ScreenContext, type ShellPlace } from './screencontext';
-import { ScreenStack, type RouteBuilder, type ScreenEntry } from './screenstack';
-import type { ScreenDescription } from './screen';
+import { CurrentScreen, type ScreenContext, type ScreenDescription } from './screen';
+import { ScreenStack, type RouteBuilder, type ScreenEntry, type ShellPlace } from './screenstack';
 import { ShellEnvironment, type Environment } from './environment';
 import { cssColor, frameBackgroundOf, themeInEffect, type Theme, type ThemeMode } from './theme';
 import { browserWindowMetrics, type WindowMetricsSource } from './windowmetrics';
@@ -50,9 +49,6 @@ export function runApplication(root: ApplicationRoot, options: RunOptions = {}):
   const metrics = options.metrics ?? browserWindowMetrics();
   let theme: Theme | null = null;
   const place: ShellPlace = {
-    get screenStack() {
-      return stack;
-    },
     get theme() {
       // The root's own build is the only one before the theme is known, and it is given no theme to read.
       if (!theme) throw new Error('The theme does not exist until the shell has been built.');
@@ -60,7 +56,7 @@ export function runApplication(root: ApplicationRoot, options: RunOptions = {}):
     },
     windowMetrics: () => metrics.current(),
   };
-  const stack: ScreenStack = new ScreenStack(place);
+  const stack = new ScreenStack(place);
   const shell = root.build(stack.shellContext);
   const darkScheme = window.matchMedia?.('(prefers-color-scheme: dark)');
   theme = themeInEffect(shell.theme, shell.darkTheme, shell.themeMode, darkScheme?.matches ?? false);
@@ -68,7 +64,7 @@ export function runApplication(root: ApplicationRoot, options: RunOptions = {}):
   stack.start(shell.initialScreen, shell.routes);
 
   const view = createRef<ShellView>();
-  render(<ShellView ref={view} place={place} metrics={metrics} />, container);
+  render(<ShellView ref={view} place={place} stack={stack} metrics={metrics} />, container);
   removeLaunchScreen();
 
   return {
@@ -110,6 +106,7 @@ function removeLaunchScreen(): void {
 
 interface ShellViewProps {
   place: ShellPlace;
+  stack: ScreenStack;
   metrics: WindowMetricsSource;
 }
 
@@ -123,10 +120,10 @@ class ShellView extends Component<ShellViewProps, { environment: Environment }> 
   }
 
   override componentDidMount(): void {
-    const { place, metrics } = this.props;
+    const { place, stack, metrics } = this.props;
     this.#unsubscribe.push(
       metrics.subscribe(() => this.setState({ environment: { theme: place.theme, metrics: metrics.current() } })),
-      place.screenStack.onChange(() => this.forceUpdate()),
+      stack.onChange(() => this.forceUpdate()),
     );
   }
 
@@ -135,8 +132,7 @@ class ShellView extends Component<ShellViewProps, { environment: Environment }> 
   }
 
   render() {
-    const { place } = this.props;
-    const screens = place.screenStack.screens;
+    const screens = this.props.stack.screens;
     return (
       <ShellEnvironment.Provider value={this.state.environment}>
         <div class="screen-stack">

@@ -1,3 +1,5 @@
+import { Listeners } from './listeners';
+
 /** Insets from each edge of the window, in CSS pixels. */
 export interface EdgeInsets {
   readonly top: number;
@@ -58,7 +60,7 @@ export function browserWindowMetrics(win: Window = window): WindowMetricsSource 
     doc.body.appendChild(probe);
     return probe;
   });
-  const listeners = new Set<() => void>();
+  const changes = new Listeners();
 
   const read = (): WindowMetrics => {
     const [top, right, bottom, left] = probes.map((probe) => probe.getBoundingClientRect().width) as [
@@ -84,7 +86,7 @@ export function browserWindowMetrics(win: Window = window): WindowMetricsSource 
     const next = read();
     if (sameMetrics(next, current)) return;
     current = next;
-    for (const listener of [...listeners]) listener();
+    changes.tell();
   };
 
   win.addEventListener('resize', refresh);
@@ -95,31 +97,6 @@ export function browserWindowMetrics(win: Window = window): WindowMetricsSource 
 
   return {
     current: () => current,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => changes.add(listener),
   };
-}
-
-/** A source whose metrics are set by hand: for tests and for hosts that feed metrics themselves. */
-export class FixedWindowMetrics implements WindowMetricsSource {
-  #listeners = new Set<() => void>();
-
-  constructor(private metrics: WindowMetrics) {}
-
-  current(): WindowMetrics {
-    return this.metrics;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  /** Replaces the metrics and tells every listener, even when nothing changed, so a test can force a rebuild. */
-  set(metrics: Partial<WindowMetrics>): void {
-    this.metrics = { ...this.metrics, ...metrics };
-    for (const listener of [...this.#listeners]) listener();
-  }
 }

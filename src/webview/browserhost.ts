@@ -1,3 +1,4 @@
+import { Listeners } from '../toolkit/listeners';
 import { frameAttributes } from './frameattributes';
 import { HistoryGuard } from './historyguard';
 import type { PageViewHost, Rect } from './pageviewhost';
@@ -10,12 +11,12 @@ import { browserSessionHistory } from './sessionhistory';
  * the app's own entries in the session history (HistoryGuard; docs/architecture.md tells how).
  */
 class BrowserPageViews {
-  readonly #backListeners = new Set<() => void>();
-  readonly #shownListeners = new Set<() => void>();
-  readonly #layer = new PageViewLayer(() => this.#notify(this.#shownListeners));
+  readonly #backRequests = new Listeners();
+  readonly #pagesShown = new Listeners();
+  readonly #layer = new PageViewLayer(() => this.#pagesShown.tell());
   readonly #guard = new HistoryGuard(browserSessionHistory(), {
     backRequested: () => {
-      if (this.#layer.hasFrame) this.#notify(this.#backListeners);
+      if (this.#layer.hasFrame) this.#backRequests.tell();
     },
     // While the guard stepped back beneath a reloaded app's entries, the frame was held back.
     settled: () => this.#layer.show(),
@@ -48,17 +49,11 @@ class BrowserPageViews {
   }
 
   onBackRequest(listener: () => void): () => void {
-    this.#backListeners.add(listener);
-    return () => this.#backListeners.delete(listener);
+    return this.#backRequests.add(listener);
   }
 
   onPageShown(listener: () => void): () => void {
-    this.#shownListeners.add(listener);
-    return () => this.#shownListeners.delete(listener);
-  }
-
-  #notify(listeners: Set<() => void>): void {
-    for (const listener of [...listeners]) listener();
+    return this.#pagesShown.add(listener);
   }
 
   /** Pushes one more guard while a user gesture is under way. */

@@ -1,7 +1,5 @@
 import { Component, createRef } from 'preact';
-import { CurrentScreen, type ScreenContext } from '../toolkit/screencontext';
-import { ProgressIndicator } from '../toolkit/progressindicator';
-import { startOneShotTimer, type OneShotTimer } from '../toolkit/timers';
+import { CurrentScreen, ProgressIndicator, startOneShotTimer, type OneShotTimer, type ScreenContext } from '../toolkit';
 import { sameRect, type PageViewHost, type Rect } from './pageviewhost';
 import { defaultPageViewSettings, type PageViewSettings } from './pageviewsettings';
 import { connectBrowserPageViewHost } from './browserhost';
@@ -119,7 +117,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     if (!this.#mounted || !screen?.alive) return;
     const stack = screen.screenStack;
     if (!stack.mayPopTop()) return;
-    if (stack.isTop(screen.screen)) this.#close();
+    if (stack.isTop(screen)) this.#close();
     stack.pop();
   }
 

@@ -20,9 +20,10 @@ import { readIdentity } from '../../tools/build/identity';
 import { manifestOf } from '../../tools/build/appidentity';
 import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
 import { ScreenState } from '../../src/toolkit/screen';
-import { ScreenContext } from '../../src/toolkit/screencontext';
+import type { ScreenContext } from '../../src/toolkit/screen';
 import { cssColor } from '../../src/toolkit/theme';
-import { FixedWindowMetrics, noInsets } from '../../src/toolkit/windowmetrics';
+import { noInsets } from '../../src/toolkit/windowmetrics';
+import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
 
 const unusedContext = null as unknown as ScreenContext;
 /** The site owner's identity, as the build reads it: the tests hold for any valid one. */

@@ -3,8 +3,9 @@ import { h } from 'preact';
 import { act } from 'preact/test-utils';
 import { runApplication, type RunningApplication, type ShellDescription } from '../../src/toolkit/shell';
 import { ScreenState, type ScreenDescription, type View } from '../../src/toolkit/screen';
-import type { ScreenContext } from '../../src/toolkit/screencontext';
-import { FixedWindowMetrics, noInsets } from '../../src/toolkit/windowmetrics';
+import type { ScreenContext } from '../../src/toolkit/screen';
+import { noInsets } from '../../src/toolkit/windowmetrics';
+import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
 import { startOneShotTimer } from '../../src/toolkit/timers';
 import { cssColor, themeInEffect, type Theme } from '../../src/toolkit/theme';
 
