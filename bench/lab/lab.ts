@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import sirv from 'sirv';
+import { build } from 'vite';
+import { appBuildConfig } from '../../tools/build/buildconfig.ts';
+import { readIdentity } from '../../tools/build/identity.ts';
+import { findChromium } from '../../tools/dev/testbed/chromium.ts';
+import { phone, quietChromium } from '../../tools/dev/testbed/phone.ts';
+import { TestSite } from '../../tools/dev/testbed/testsite.ts';
+import { listen, serveApp } from '../../tools/serve/appserver.ts';
+import { siteOrigin } from '../../tools/siteaddress.ts';
+import { throttle, type Profile } from './network.ts';
+
+/** The floor's pages: the browser's least for the same image, and for the same iframe. */
+const floorPages = (sitePage: string) => ({
+  'floor-image.html': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%;background:#fafafa}img{display:block;width:100%;height:100%;object-fit:scale-down}</style>
+</head><body><img src="assets/image/splashscreen.jpg" alt=""></body></html>`,
+  'floor-frame.html': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%}iframe{display:block;width:100%;height:100%;border:0}</style>
+</head><body><iframe src="${sitePage}"></iframe></body></html>`,
+});
+
+/**
+ * What every measure runs in: the app built against a local test site and served as `npm start` serves it, the
+ * floor's pages beside its files served as plain files with no policy of the app's, and one Chromium.
+ */
+export class Lab {
+  readonly #teardown: (() => Promise<void> | void)[] = [];
+  /** The app's address, and the floor's pages' folder address. */
+  appAddress = '';
+  floorAddress = '';
+  /** The built app's folder. */
+  outDir = '';
+  browser: Browser | null = null;
+
+  private constructor() {}
+
+  /** Sets the lab up; whatever was made before a failure is taken down again. */
+  static async open(): Promise<Lab> {
+    const lab = new Lab();
+    try {
+      await lab.#setUp();
+      return lab;
+    } catch (error) {
+      await lab.close();
+      throw error;
+    }
+  }
+
+  async #setUp(): Promise<void> {
+    const site = await TestSite.start();
+    this.#teardown.push(() => site.server.close());
+    const folder = mkdtempSync(join(tmpdir(), 'veltrox-bench-'));
+    this.#teardown.push(() => rmSync(folder, { recursive: true, force: true }));
+    this.outDir = join(folder, 'dist');
+    const identity = await readIdentity();
+    const config = await appBuildConfig({ siteHost: site.host, identity, outDir: this.outDir });
+    await build({ ...config, configFile: false, logLevel: 'warn' });
+    for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`)))
+      writeFileSync(join(this.outDir, name), html);
+
+    const app = await serveApp({ dir: this.outDir, host: '127.0.0.1', port: 0, siteOrigin: siteOrigin(site.host) });
+    this.#teardown.push(() => app.close());
+    this.appAddress = app.address;
+    // The floor is revalidated on each launch, as the app's files are that carry no hash in their names.
+    const floorFiles = sirv(this.outDir, {
+      dev: false,
+      etag: true,
+      setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
+    });
+    const floor = await listen(createServer(floorFiles), '127.0.0.1', 0);
+    this.#teardown.push(() => floor.close());
+    this.floorAddress = floor.address;
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: [...quietChromium] });
+    this.#teardown.push(() => browser.close());
+    this.browser = browser;
+  }
+
+  /** The floor's page with `name`. */
+  floor(name: keyof ReturnType<typeof floorPages>): string {
+    return `${this.floorAddress}${name}`;
+  }
+
+  /** Runs `work` in a page of a new context, the phone's: a browser with nothing cached, on `profile` if given. */
+  async fresh<T>(work: (page: Page) => Promise<T>, profile: Profile | null = null): Promise<T> {
+    const context = await (this.browser as Browser).newContext(phone);
+    try {
+      const page = await context.newPage();
+      if (profile) await throttle(page, profile);
+      return await work(page);
+    } finally {
+      await context.close();
+    }
+  }
+
+  /** Takes everything down, last made first; each step runs whatever the one before it did. */
+  async close(): Promise<void> {
+    for (const step of this.#teardown.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        console.error(`bench: while tearing down: ${(error as Error).message}`);
+      }
+    }
+  }
+}
+
+/** Shows what the benchmark is doing on a terminal, as one line that updates; a pipe gets only the results. */
+export function progress(line: string): void {
+  if (process.stderr.isTTY) process.stderr.write(`\r\x1b[K${line}`);
+}

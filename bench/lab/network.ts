@@ -1,0 +1,30 @@
+import type { Page } from '@playwright/test';
+
+/** A phone on its network: a slower CPU, latency, and bandwidth each way. */
+export interface Profile {
+  readonly cpuSlowdown: number;
+  readonly latencyMs: number;
+  readonly downBitsPerSecond: number;
+  readonly upBitsPerSecond: number;
+}
+
+/** A 4× slower CPU, 150 ms of latency, 1.6 Mbit/s down and 750 kbit/s up. */
+export const phoneNetwork: Profile = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downBitsPerSecond: 1.6e6,
+  upBitsPerSecond: 750e3,
+};
+
+/** Puts `page` on `profile`'s CPU and network, as Chromium emulates them. */
+export async function throttle(page: Page, profile: Profile): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downBitsPerSecond / 8,
+    uploadThroughput: profile.upBitsPerSecond / 8,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+}

@@ -1,0 +1,47 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { progress } from '../lab/lab.ts';
+import type { Measure } from '../lab/measure.ts';
+import { round } from '../lab/statistics.ts';
+
+const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+
+/** The splash copy a 412x915 phone at 2.625 device pixels fetches, and the app's own code and markup, gzipped as a server sends them. */
+export const bytes: Measure = {
+  name: 'bytes',
+  async measure(lab) {
+    progress('the splash copy fetched');
+    const fetched = await lab.fresh(async (page) => {
+      await page.goto(lab.appAddress, { waitUntil: 'load' });
+      return page.evaluate(() => new URL((document.querySelector('img') as HTMLImageElement).currentSrc).pathname);
+    });
+    const copyBytes = statSync(join(lab.outDir, fetched)).size;
+    const fullImageBytes = statSync(join(lab.outDir, 'assets/image/splashscreen.jpg')).size;
+
+    const bundle = readdirSync(join(lab.outDir, 'bundle'));
+    const sum = (extension: string) =>
+      bundle
+        .filter((file) => file.endsWith(extension))
+        .reduce((total, file) => total + gzipped(join(lab.outDir, 'bundle', file)), 0);
+    const js = sum('.js');
+    const css = sum('.css');
+    const app = gzipped(join(lab.outDir, 'index.html')) + js + css;
+    const floor = gzipped(join(lab.outDir, 'floor-image.html'));
+    return {
+      figures: {
+        splashCopy: { fetched, bytes: copyBytes, fullImageBytes },
+        bytesGzip: { appTotal: app, appJs: js, appCss: css, floor, ratio: round(app / floor, 1) },
+      },
+      rows: [
+        [
+          'splash copy fetched at 412×915, 2.625 device pixels',
+          `${copyBytes} B (${basename(fetched)})`,
+          `${fullImageBytes} B (the full JPEG)`,
+          `${round(copyBytes / fullImageBytes, 3)}×`,
+        ],
+        ['bytes, HTML + JS + CSS (gzip)', `${app} B (JS ${js} B)`, `${floor} B`, `${round(app / floor, 1)}×`],
+      ],
+    };
+  },
+};
