@@ -13,6 +13,7 @@ export function frameAttributes(settings: PageViewSettings): FrameAttributes {
     settings.clearCookiesOnOpen && 'clearing cookies',
     settings.userAgent !== null && 'a user agent of its own',
     settings.zoom && 'zoom',
+    settings.zoomControls && 'zoom controls',
     settings.localUrls && 'local URLs',
     settings.fileUrls && 'file URLs',
     settings.applicationCache && 'an application cache',

@@ -16,6 +16,9 @@ import { HomeState } from '../../src/home/homestate';
 import { url } from '../../src/_globals';
 import { appHeaders } from '../../tools/serve/servingpolicy';
 import { readBuildInfo } from '../../tools/build/buildinfo';
+import { buildAssets } from '../../tools/build/assetcopies';
+import { fittedWidth } from '../../src/toolkit/assetvariants';
+import { splashImage } from '../../src/splash/splashimage';
 import { readIdentity } from '../../tools/build/identity';
 import { manifestOf } from '../../tools/build/appidentity';
 import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
@@ -83,22 +86,44 @@ const escaped = (text: string) =>
 
 describe('App', () => {
   const shell = new App().build(unusedContext);
-  const opaque = (hex: string) => (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
 
   it("describes the shell with the site owner's name, colours and language", () => {
     expect(shell.title).toBe(identity.name);
-    expect(shell.theme).toEqual({
-      brightness: 'light',
-      primaryColor: opaque(identity.themeColor),
-      bottomAppBarColor: 0xff2196f3,
-      iconColor: 0xff673ab7,
-      frameBackground: opaque(identity.backgroundColor),
-    });
     expect(shell.darkTheme).toBeUndefined();
     expect(shell.themeMode).toBe('system');
     expect(shell.supportedLocales).toEqual([identity.lang]);
     expect(shell.initialScreen).toBeInstanceOf(Splash);
   });
+
+  it.each([
+    ['#F44336', '#FAFAFA', 0xfff44336, 0xfffafafa],
+    ['#0A7E3D', '#101820', 0xff0a7e3d, 0xff101820],
+    ['#000000', '#FFFFFF', 0xff000000, 0xffffffff],
+  ])(
+    'themes an identity of %s on %s with the opaque colours %d and %d',
+    async (themeColor, backgroundColor, primary, frame) => {
+      vi.resetModules();
+      vi.doMock('../../src/_globals', () => ({
+        identity: { name: 'Kiosk', themeColor, backgroundColor, lang: 'de-DE' },
+        url: new Map(),
+      }));
+      try {
+        const { App: Themed } = await import('../../src/main');
+        const themed = new Themed().build(unusedContext);
+        expect(themed.theme).toEqual({
+          brightness: 'light',
+          primaryColor: primary,
+          bottomAppBarColor: 0xff2196f3,
+          iconColor: 0xff673ab7,
+          frameBackground: frame,
+        });
+        expect([themed.title, themed.supportedLocales]).toEqual(['Kiosk', ['de-DE']]);
+      } finally {
+        vi.doUnmock('../../src/_globals');
+        vi.resetModules();
+      }
+    },
+  );
 
   it('has one named route, "/home", which makes a new Home each time whatever context it gets', () => {
     expect(Object.keys(shell.routes)).toEqual(['/home']);
@@ -214,16 +239,18 @@ describe('a build for a real site', () => {
       expect(name).toContain(hash);
       return `bundle/${name}`;
     };
-    // Copies for screens of 1, 1.75, 2, 2.625 and 3 device pixels, of the widths narrower than the image itself.
-    const [width, height] = [source.width!, source.height!];
-    const widths = [480, 750, 960, 1100, 1240].filter((wanted) => wanted < width);
-    expect(copies).toHaveLength(2 * widths.length + 1);
-    const webp = [...widths, width].map((wanted) => `${named(wanted, 'webp')} ${wanted}w`).join(', ');
-    const jpeg = widths.map((wanted) => `${named(wanted, 'jpg')} ${wanted}w`).join(', ');
-    const sizes = `sizes="min(${width}px, 100vw, ${Number(((100 * width) / height).toFixed(4))}vh)"`;
+    // The launch screen offers every copy the build made, by width and format, fitted as the asset image is.
+    const { table } = await buildAssets({ [splashImage]: identity.splashImage });
+    const image = table[splashImage]!;
+    const srcset = (copies: readonly { name: string; width: number }[]) =>
+      copies
+        .map((copy) => `${named(copy.width, copy.name.endsWith('.webp') ? 'webp' : 'jpg')} ${copy.width}w`)
+        .join(', ');
+    expect(copies).toHaveLength(image.variants.length + image.compact.copies.length);
+    const sizes = `sizes="${fittedWidth(image)}"`;
     expect(readFileSync(join(outDir, 'index.html'), 'utf8').replace(/ +/g, ' ')).toContain(
-      `<picture><source type="image/webp" srcset="${webp}" ${sizes} />` +
-        `<img src="assets/image/splashscreen.jpg" srcset="${jpeg}, assets/image/splashscreen.jpg ${width}w" ${sizes} fetchpriority="high" alt="" /></picture>`,
+      `<picture><source type="image/webp" srcset="${srcset(image.compact.copies)}" ${sizes} />` +
+        `<img src="assets/image/splashscreen.jpg" srcset="${srcset(image.variants)}, assets/image/splashscreen.jpg ${source.width}w" ${sizes} fetchpriority="high" alt="" /></picture>`,
     );
   }, 60_000);
 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultIdentity, readIdentity } from '../../tools/build/identity';
+import { readIdentity } from '../../tools/build/identity';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-identity-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -34,20 +34,17 @@ beforeAll(async () => {
 
 describe("the site owner's identity file", () => {
   it("holds today's veltrox for every key it leaves out", async () => {
-    const identity = await read({});
-    expect({ ...identity, splashImage: null, icon: null, maskableIcon: null }).toEqual({
-      ...defaultIdentity,
-      splashImage: null,
-      icon: null,
-      maskableIcon: null,
-    });
-    expect(defaultIdentity).toMatchObject({
+    expect(await read({})).toEqual({
       name: 'veltrox',
+      shortName: 'veltrox',
+      description: 'veltrox: the site, full-screen, as an app of its own.',
       themeColor: '#F44336',
       backgroundColor: '#FAFAFA',
       lang: 'en-US',
+      splashImage: resolve('assets/image/splashscreen.jpg'),
+      icon: resolve('brand/icon.png'),
+      maskableIcon: resolve('brand/icon-maskable.png'),
     });
-    expect(identity.splashImage).toMatch(/assets\/image\/splashscreen\.jpg$/);
   });
 
   it('takes what it gives, with images relative to the file and colours and language in their usual case', async () => {

@@ -154,6 +154,7 @@ describe('the browser host', () => {
     [{ userAgent: 'custom' }, 'a user agent of its own'],
     [{ extraHeaders: { 'X-Token': 'secret' } }, 'extra request headers'],
     [{ fileUrls: true, zoom: true }, 'zoom, file URLs'],
+    [{ zoomControls: true }, 'zoom controls'],
   ])('refuses %j, which a browser cannot offer, by name', (change, named) => {
     expect(() => frameAttributes({ ...defaultPageViewSettings, ...change })).toThrow(named);
   });

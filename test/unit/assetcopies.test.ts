@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildAssets } from '../../tools/build/assetcopies';
+import { fittedWidth } from '../../src/toolkit/assetvariants';
+
+const folder = mkdtempSync(join(tmpdir(), 'veltrox-copies-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const name = 'assets/image/splashscreen.jpg';
+
+describe('the splash image and its copies', () => {
+  it.each([
+    // A phone's shape at 3.5 device pixels: a copy for each density of a 412 px wide phone, and WebP at full size.
+    [1440, 3200, 'jpeg', [480, 750, 960, 1100, 1240], [480, 750, 960, 1100, 1240, 1440], 'min(1440px, 100vw, 45vh)'],
+    [1000, 1500, 'png', [480, 750, 960], [480, 750, 960, 1000], 'min(1000px, 100vw, 66.6667vh)'],
+    [480, 640, 'jpeg', [], [480], 'min(480px, 100vw, 75vh)'],
+  ] as const)(
+    'a %dx%d %s gets JPEG copies %j, WebP copies %j, and is fitted by %s',
+    async (width, height, format, jpegWidths, webpWidths, sizes) => {
+      const source = join(folder, `${width}.${format}`);
+      await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+        .toFormat(format)
+        .toFile(source);
+      const { table, files } = await buildAssets({ [name]: source });
+      const image = table[name]!;
+      expect([image.width, image.height]).toEqual([width, height]);
+      expect(image.variants.map((copy) => copy.width)).toEqual(jpegWidths);
+      expect(image.compact.copies.map((copy) => copy.width)).toEqual(webpWidths);
+      expect(fittedWidth(image)).toBe(sizes);
+      // Each copy is in the bundle, named by its width and content; the image itself keeps its name, as a JPEG.
+      for (const copy of [...image.variants, ...image.compact.copies]) {
+        expect(copy.name).toMatch(new RegExp(`^bundle/splashscreen-${copy.width}w-[0-9a-f]{10}\\.(jpg|webp)$`));
+        expect((await sharp(files.get(copy.name)).metadata()).width).toBe(copy.width);
+      }
+      expect((await sharp(files.get(name)).metadata()).format).toBe('jpeg');
+      expect(files.size).toBe(1 + jpegWidths.length + webpWidths.length);
+    },
+    60_000,
+  );
+});
