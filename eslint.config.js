@@ -35,6 +35,7 @@ export default tseslint.config(
           'performance',
           'addEventListener',
           'MutationObserver',
+          'requestAnimationFrame',
           'HTMLElement',
           'HTMLIFrameElement',
         ].map((name) => [name, 'readonly']),

@@ -10,7 +10,8 @@ export default defineConfig<object, { engineName: EngineName }>({
   timeout: 30_000,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  reporter: 'list',
+  // Only the WebKit driver's known hang may pass on a retry; retryguard.ts fails the run for anything else.
+  reporter: [['list'], ['./test/support/retryguard.ts']],
   use: {
     browserName: 'chromium',
     launchOptions: {
@@ -26,7 +27,7 @@ export default defineConfig<object, { engineName: EngineName }>({
     // The road in the engines of Firefox and of every iPhone browser, each through its own driver.
     { name: 'firefox', testMatch: 'road.test.ts', use: { engineName: 'firefox' } },
     // WebKitWebDriver now and then never answers a command while the page view navigates (about one test in a
-    // few hundred here); one more try tells that apart from a fault of the app's, which fails every time.
+    // few hundred here); one more try absorbs that, and that alone (test/support/retryguard.ts).
     { name: 'webkit', testMatch: 'road.test.ts', use: { engineName: 'webkit' }, retries: 1 },
   ],
 });

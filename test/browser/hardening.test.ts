@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, settle, pageViewRect, buildAndServeApp, pauseClock, pressBack } from '../support/harness';
 import type { Handler } from '../../tools/dev/testbed/testsite';
@@ -30,17 +29,10 @@ const html =
     response.end(`<!doctype html><body>${body}</body>`);
   };
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-
 test.describe('a site that fails', () => {
   test('down: connection refused', async ({ page }) => {
-    const app = await buildAndServeApp(`127.0.0.1:${await freePort()}`);
+    // Nothing listens on port 1 of loopback: no server of the tests' may take it.
+    const app = await buildAndServeApp('127.0.0.1:1');
     try {
       await launch(page, app.address);
       await settle(page, 500);

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { appHeaders } from '../../tools/serve/servingpolicy';
 import { readBuildInfo } from '../../tools/build/buildinfo';
 import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from '../support/harness';
-import { freePort } from '../../tools/dev/testbed/freeport';
+import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { skipUnlessInstalled } from '../support/executables';
 import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
 
@@ -59,8 +59,11 @@ test.describe('served by nginx with the printed config', () => {
     site,
   }) => {
     const dist = await buildApp(site.host);
-    const port = await freePort();
-    nginx = await startNginx(dist, (root) => printed(dist, root, ['--listen', `127.0.0.1:${port}`]), port);
+    let port = 0;
+    nginx = await onFreePort((free) => {
+      port = free;
+      return startNginx(dist, (root) => printed(dist, root, ['--listen', `127.0.0.1:${port}`]), port);
+    });
     expect(nginx.warnings).toEqual([]);
     const app = `http://127.0.0.1:${port}/`;
 
@@ -112,7 +115,6 @@ test.describe('served by nginx with the printed config', () => {
       response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
       response.end('<!doctype html><body><h1 id="page">same origin</h1></body>');
     });
-    const [port, plainPort] = [await freePort(), await freePort()];
     // The site's server as a site owner has it: its own locations and headers; the app's locations come in by one
     // include. A second server, the same without the include, answers as the site did before.
     const siteServer = (listen: number, include: string) => `
@@ -124,16 +126,21 @@ test.describe('served by nginx with the printed config', () => {
         location ~ \\.(js|png|jpg|webp)$ { return 404; }
 ${include}
     }`;
-    const dist = await buildApp(`127.0.0.1:${port}`);
-    nginx = await startNginx(
-      dist,
-      (root) => {
-        const snippet = join(root, '..', 'veltrox.conf');
-        writeFileSync(snippet, printed(dist, root, ['--base', '/app/']));
-        return siteServer(port, `        include ${snippet};`) + siteServer(plainPort, '');
-      },
-      port,
-    );
+    // The app is built for the very port nginx serves it on; a port taken meanwhile means another build.
+    let [port, plainPort, dist] = [0, 0, ''];
+    nginx = await onFreePort(async (free) => {
+      [port, plainPort] = [free, await freePort()];
+      dist = await buildApp(`127.0.0.1:${port}`);
+      return startNginx(
+        dist,
+        (root) => {
+          const snippet = join(root, '..', 'veltrox.conf');
+          writeFileSync(snippet, printed(dist, root, ['--base', '/app/']));
+          return siteServer(port, `        include ${snippet};`) + siteServer(plainPort, '');
+        },
+        port,
+      );
+    });
     expect(nginx.warnings).toEqual([]);
 
     expect((await rawGet(`http://127.0.0.1:${port}/app`)).headers.location).toBe(`http://127.0.0.1:${port}/app/`);

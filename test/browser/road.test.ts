@@ -19,6 +19,7 @@ interface Probe {
   opened: { at: number; src: string }[];
   moves: { at: number; rect: string }[];
   resizes: number[];
+  indicator: { at: number; present: boolean }[];
   screens: number[];
   starts: number;
 }
@@ -174,19 +175,18 @@ test.describe('the road', () => {
       'the page shown',
     );
     const [width, height] = before.window as [number, number];
+    const resizesBefore = (await probe(tab)).resizes.length;
     await tab.resize(height, width);
-    // Screenshots until the move, the first at once; each one taken before it counts.
-    let seenDuringWait = 0;
+    // Screenshots until the move, the first at once; each one taken before the move is checked. How many a
+    // loaded machine takes is its own affair: the page's own record of every frame says the rest.
     for (;;) {
       const shot = await tab.screenshot();
       if ((await probe(tab)).moves.length > 0) break;
-      seenDuringWait++;
       expect(
         await pixelsOfColour(shot, rgbOf(identity.themeColor)),
         'pixels of the indicator beside the shown page',
       ).toBe(0);
     }
-    expect(seenDuringWait, 'screenshots during the wait').toBeGreaterThan(0);
     const moved = await until(
       () => probe(tab),
       (p) => p.moves.length > 0,
@@ -196,6 +196,9 @@ test.describe('the road', () => {
     const after = await probe(tab);
     expect(after.moves).toHaveLength(1);
     const lastResize = Math.max(...after.resizes.filter((at) => at < after.moves[0]!.at));
+    // No frame from the page shown to the move had the indicator in the document: it went with the page's arrival.
+    expect(after.indicator.at(-1), "the indicator, in the page view's wait").toMatchObject({ present: false });
+    expect(after.indicator.at(-1)!.at).toBeLessThan(after.resizes[resizesBefore]!);
     expect(after.moves[0]!.at - lastResize).toBeGreaterThanOrEqual(245);
     expect(moved.moves[0]!.at - lastResize).toBeLessThan(1000);
     const rotated = await area();

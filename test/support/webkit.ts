@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
-import { freePort } from '../../tools/dev/testbed/freeport';
+import { onFreePort } from '../../tools/dev/testbed/freeport';
 import type { Engine, EngineTab } from './engines';
 import { firstExecutable, miniBrowserCandidates } from './executables';
 
@@ -63,10 +63,14 @@ function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProce
   });
 }
 
-async function waitForDriver(port: number, driver: ChildProcess): Promise<void> {
+async function waitForDriver(port: number, driver: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended with ${driver.exitCode}`);
+    if (driver.exitCode !== null) {
+      // It says "Unable to listen" when its port was taken after it was chosen.
+      const taken = /unable to listen/i.test(output()) ? ' (address already in use)' : '';
+      throw new Error(`WebKitWebDriver ended with ${driver.exitCode}${taken}: ${output().trim()}`);
+    }
     const ready = await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(1000) }).then(
       (response) => response.ok,
       () => false,
@@ -89,12 +93,23 @@ export async function launchWebKit(hint: string): Promise<Engine> {
     endGroup(x.process);
   };
   try {
-    const port = await freePort();
-    driverProcess = spawnGroup(paths.driver, [`--port=${port}`], {
-      env: { ...process.env, DISPLAY: x.display },
-      stdio: 'ignore',
+    const port = await onFreePort(async (candidate) => {
+      const started = spawnGroup(paths.driver, [`--port=${candidate}`], {
+        env: { ...process.env, DISPLAY: x.display },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      driverProcess = started;
+      let output = '';
+      started.stderr?.on('data', (chunk) => (output += chunk));
+      try {
+        await waitForDriver(candidate, started, () => output);
+      } catch (error) {
+        endGroup(started);
+        throw error;
+      }
+      started.stderr?.removeAllListeners('data').resume();
+      return candidate;
     });
-    await waitForDriver(port, driverProcess);
     return {
       name: 'webkit',
       async newTab() {

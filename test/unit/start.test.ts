@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/start';
 import { readIdentity } from '../../tools/build/identity';
 import { commandResult, runCommandInProcess } from '../support/commandio';
-import { freePort } from '../../tools/dev/testbed/freeport';
+import { onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
 
 const identity = await readIdentity();
 
@@ -72,17 +72,23 @@ describe('npm start', () => {
   ])(
     'a taken port of %s names the setting to change, and nothing is built',
     async (_name, offset, message) => {
-      const port = await freePort();
-      const holder = createServer().listen(port + offset, '127.0.0.1');
-      await new Promise((resolve) => holder.once('listening', resolve));
-      try {
-        const before = builds();
-        const result = await start(['--port', String(port)]);
-        expect(result.status).toBe(2);
-        expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
-        expect(builds()).toEqual(before);
-      } finally {
-        holder.close();
+      // The holder takes a port that nobody can take first; the app gets the one below it for the demo's case,
+      // which another program may hold: then that is tried again.
+      for (let tries = 5; ; tries--) {
+        const holder = createServer().listen(0, '127.0.0.1');
+        await new Promise((resolve) => holder.once('listening', resolve));
+        const port = (holder.address() as { port: number }).port - offset;
+        try {
+          const before = builds();
+          const result = await start(['--port', String(port)]);
+          if (offset === 1 && tries > 1 && result.stderr.includes("(the app's) is in use")) continue;
+          expect(result.status).toBe(2);
+          expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
+          expect(builds()).toEqual(before);
+          return;
+        } finally {
+          holder.close();
+        }
       }
     },
     30_000,
@@ -91,19 +97,25 @@ describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'serves the app and the demo site, built in a folder of its own; %s to npm stops both',
     async (signal) => {
-      const port = await freePort();
       const before = builds();
       // As a user or a service manager runs it: the signal goes to npm.
-      const child = spawn('npm', ['start', '--', '--port', String(port)], {
-        env: environment(),
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const { port, child, output } = await onFreePort(async (port) => {
+        const child = spawn('npm', ['start', '--', '--port', String(port)], {
+          env: environment(),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.on('data', (chunk) => (output += chunk));
+        child.stderr.on('data', (chunk) => (output += chunk));
+        // Another program may have taken the port, or the next one, since it was chosen.
+        await expect
+          .poll(() => (child.exitCode === null ? output : 'ended'), { timeout: 20_000 })
+          .toMatch(/it shows the demo site|ended/);
+        if (child.exitCode !== null) throw new Error(output);
+        return { port, child, output: () => output };
       });
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      await expect.poll(() => output, { timeout: 20_000 }).toContain(`veltrox: open http://127.0.0.1:${port}/`);
       // The app's address first, then what it shows.
-      expect(output).toMatch(
+      expect(output()).toMatch(
         new RegExp(
           `veltrox: open http://127.0.0.1:${port}/ \\(Ctrl-C stops\\)\\n  it shows the demo site, http://127.0.0.1:${port + 1}/wap`,
         ),
@@ -131,8 +143,12 @@ describe('npm start', () => {
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
-    const port = await freePort();
-    const running = runCommandInProcess(run, ['--port', String(port)], { VELTROX_SITE_HOST: siteHost });
+    const { port, running } = await onFreePort(async (port) => {
+      const running = runCommandInProcess(run, ['--port', String(port)], { VELTROX_SITE_HOST: siteHost });
+      await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
+      if (portTaken(running.output())) throw new Error(running.output());
+      return { port, running };
+    });
     try {
       await expect.poll(running.output, { timeout: 20_000 }).toContain('The site refuses every frame');
       const output = running.output();
