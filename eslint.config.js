@@ -35,7 +35,6 @@ export default tseslint.config(
           'performance',
           'addEventListener',
           'MutationObserver',
-          'requestAnimationFrame',
           'HTMLElement',
           'HTMLIFrameElement',
         ].map((name) => [name, 'readonly']),

@@ -11,7 +11,6 @@ import { findChromium } from '../../tools/dev/testbed/chromium.ts';
 import { phone, quietChromium } from '../../tools/dev/testbed/phone.ts';
 import { TestSite } from '../../tools/dev/testbed/testsite.ts';
 import { listen, serveApp } from '../../tools/serve/appserver.ts';
-import { siteOrigin } from '../../tools/siteaddress.ts';
 import { throttle, type Profile } from './network.ts';
 
 /** The floor's pages: the browser's least for the same image, and for the same iframe. */
@@ -63,7 +62,7 @@ export class Lab {
     for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`)))
       writeFileSync(join(this.outDir, name), html);
 
-    const app = await serveApp({ dir: this.outDir, host: '127.0.0.1', port: 0, siteOrigin: siteOrigin(site.host) });
+    const app = await serveApp({ dir: this.outDir, host: '127.0.0.1', port: 0 });
     this.#teardown.push(() => app.close());
     this.appAddress = app.address;
     // The floor is revalidated on each launch, as the app's files are that carry no hash in their names.

@@ -13,8 +13,14 @@ import {
   pauseClock,
   pressBack,
   resizeViewport,
+  buildApp,
 } from '../support/harness';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import sirv from 'sirv';
 import { phone } from '../../tools/dev/testbed/phone';
+import { listen } from '../../tools/serve/appserver';
 
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 async function launch(page: Page, address: string): Promise<void> {
@@ -304,14 +310,42 @@ test.describe('the app', () => {
     await context.close();
   });
 
-  test('is served with a content security policy and refuses to be framed', async ({ page, app, site, pageErrors }) => {
+  test('carries its own policy in its page, and is served refusing to be framed', async ({ page, app, site }) => {
     const response = await page.request.get(app.address);
-    const policy = response.headers()['content-security-policy'] ?? '';
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain(`frame-src http://${site.host} `);
+    expect(response.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
     expect(response.headers()['x-frame-options']).toBe('DENY');
+    const policy = await page
+      .goto(app.address)
+      .then(() => page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'));
+    expect(policy).toContain("script-src 'self' 'sha256-");
+    expect(policy).toContain(`frame-src http://${site.host} `);
+  });
 
+  test("its page's policy holds with no headers at all: the app starts and frames the site, and runs nothing else", async ({
+    page,
+    site,
+    pageErrors,
+  }) => {
+    const dist = await buildApp(site.host);
+    // A script that the page did not come with, as a tampering cache would put in.
+    const index = join(dist, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('</head>', '<script>window.injected = true</script></head>'),
+    );
+    const plain = await listen(createServer(sirv(dist, { dev: false })), '127.0.0.1', 0);
+    try {
+      await launchHome(page, plain.address);
+      expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+      expect(pageErrors.length).toBeGreaterThan(0);
+      expect(pageErrors.every((error) => /Content Security Policy/i.test(error))).toBe(true);
+      pageErrors.length = 0;
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test('refuses to be framed', async ({ page, app, site, pageErrors }) => {
     const refused: string[] = [];
     page.on('console', (message) => refused.push(message.text()));
     site.serve('/framer', (_request, reply) => {

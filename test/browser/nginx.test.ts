@@ -4,7 +4,6 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { appHeaders } from '../../tools/serve/servingpolicy';
-import { readBuildInfo } from '../../tools/build/buildinfo';
 import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from '../support/harness';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { skipUnlessInstalled } from '../support/executables';
@@ -12,15 +11,11 @@ import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../sup
 
 test.beforeEach(() => skipUnlessInstalled('nginx', nginxAvailable(), nginxHint));
 
-/** What `npm run nginx-config` prints for the build in `dist` served from `root`. */
-const printed = (dist: string, root: string, args: string[]) =>
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'tools/cli/main.ts', 'nginx-config', ...args, '--root', root, '--dist', dist],
-    {
-      encoding: 'utf8',
-    },
-  );
+/** What `npm run nginx-config` prints for serving from `root`: the same for every build. */
+const printed = (root: string, args: string[]) =>
+  execFileSync(process.execPath, ['--import', 'tsx', 'tools/cli/main.ts', 'nginx-config', ...args, '--root', root], {
+    encoding: 'utf8',
+  });
 
 /** One raw response, without the decompression that fetch does. */
 function rawGet(
@@ -62,7 +57,7 @@ test.describe('served by nginx with the printed config', () => {
     let port = 0;
     nginx = await onFreePort((free) => {
       port = free;
-      return startNginx(dist, (root) => printed(dist, root, ['--listen', `127.0.0.1:${port}`]), port);
+      return startNginx(dist, (root) => printed(root, ['--listen', `127.0.0.1:${port}`]), port);
     });
     expect(nginx.warnings).toEqual([]);
     const app = `http://127.0.0.1:${port}/`;
@@ -87,7 +82,7 @@ test.describe('served by nginx with the printed config', () => {
       expect(response.status, path).toBe(200);
       expect(response.headers['content-type'], path).toBe(type);
       expect(response.headers['cache-control'], path).toBe(caching);
-      for (const [name, value] of Object.entries(appHeaders(site.origin, readBuildInfo(dist))))
+      for (const [name, value] of Object.entries(appHeaders))
         expect(response.headers[name.toLowerCase()], `${name} of ${path}`).toBe(value);
     }
 
@@ -135,7 +130,7 @@ ${include}
         dist,
         (root) => {
           const snippet = join(root, '..', 'veltrox.conf');
-          writeFileSync(snippet, printed(dist, root, ['--base', '/app/']));
+          writeFileSync(snippet, printed(root, ['--base', '/app/']));
           return siteServer(port, `        include ${snippet};`) + siteServer(plainPort, '');
         },
         port,
@@ -154,9 +149,7 @@ ${include}
     const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
     const code = await rawGet(`http://127.0.0.1:${port}/app/bundle/${script}`, { 'Accept-Encoding': 'br' });
     expect([code.status, code.headers['content-encoding'], code.headers['x-site']]).toEqual([200, 'br', undefined]);
-    expect(code.headers['content-security-policy']).toBe(
-      appHeaders(`http://127.0.0.1:${port}`, readBuildInfo(dist))['Content-Security-Policy'],
-    );
+    expect(code.headers['content-security-policy']).toBe(appHeaders['Content-Security-Policy']);
 
     // The site's own responses are what they were without the include: status, headers and body.
     const comparable = ({ status, headers, body }: Awaited<ReturnType<typeof rawGet>>) => {

@@ -196,7 +196,7 @@ test.describe('the road', () => {
     const after = await probe(tab);
     expect(after.moves).toHaveLength(1);
     const lastResize = Math.max(...after.resizes.filter((at) => at < after.moves[0]!.at));
-    // No frame from the page shown to the move had the indicator in the document: it went with the page's arrival.
+    // The indicator left the document with the page's arrival, before the rotation, and never came back.
     expect(after.indicator.at(-1), "the indicator, in the page view's wait").toMatchObject({ present: false });
     expect(after.indicator.at(-1)!.at).toBeLessThan(after.resizes[resizesBefore]!);
     expect(after.moves[0]!.at - lastResize).toBeGreaterThanOrEqual(245);

@@ -6,7 +6,6 @@ import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/serve/appserver';
 import { appBuildConfig } from '../../tools/build/buildconfig';
 import { readIdentity } from '../../tools/build/identity';
-import { siteOrigin } from '../../tools/siteaddress';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 
 export { expect };
@@ -55,11 +54,11 @@ export const siteFixture: [
 
 /** The test pages made from the toolkit and the web view, served as the app is. */
 export const fixturePagesFixture: [
-  (args: { site: TestSite }, use: (server: RunningServer) => Promise<void>) => Promise<void>,
+  (args: object, use: (server: RunningServer) => Promise<void>) => Promise<void>,
   { scope: 'worker' },
 ] = [
-  async ({ site }, use) => {
-    const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0, siteOrigin: site.origin });
+  async ({}, use) => {
+    const server = await serveApp({ dir: '.test-build/fixtures', host: '127.0.0.1', port: 0 });
     await use(server);
     await server.close();
   },
@@ -184,7 +183,7 @@ export async function buildAndServeApp(
   options: { probe?: boolean; identityFile?: string } = {},
 ): Promise<RunningServer> {
   const outDir = await buildApp(siteHost, options);
-  return serveApp({ dir: outDir, host: '127.0.0.1', port: 0, siteOrigin: siteOrigin(siteHost) });
+  return serveApp({ dir: outDir, host: '127.0.0.1', port: 0 });
 }
 
 /** Sets the safe-area insets the page sees, as a phone with a status bar, cut-out and navigation bar would. */

@@ -15,6 +15,7 @@ import { Home } from '../../src/home/home';
 import { HomeState } from '../../src/home/homestate';
 import { url } from '../../src/_globals';
 import { appHeaders } from '../../tools/serve/servingpolicy';
+import { pagePolicy } from '../../tools/build/pagepolicy';
 import { readBuildInfo } from '../../tools/build/buildinfo';
 import { buildAssets } from '../../tools/build/assetcopies';
 import { fittedWidth } from '../../src/toolkit/assetvariants';
@@ -188,18 +189,22 @@ describe('a build for a real site', () => {
     }
   }, 60_000);
 
-  it('says what it was built for, and the README gives deployers the very headers it must be served with', () => {
+  it('says what it was built for, carries its own policy first in its page, and the README gives deployers the very headers to serve it with', () => {
     const info = built();
-    // The README shows the headers of a build with veltrox's own identity, whose background the stylesheet holds.
-    const folder = madeFolder('veltrox-identity-');
-    writeFileSync(join(folder, 'defaults.json'), '{}');
-    const own = readBuildInfo(build({ VELTROX_CONFIG: join(folder, 'defaults.json') }));
     expect(info.siteHost).toBe('203.0.113.7');
     expect(info.styleHashes).toHaveLength(1);
     expect(info.scriptHashes).toHaveLength(1);
+    // The policy stands before anything it governs: right after the charset, which must come first.
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(page).toMatch(
+      /<head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="[^"]+" \/>/,
+    );
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+    expect(policy).toBe(pagePolicy('http://203.0.113.7', info));
+    expect(policy).toContain('frame-src http://203.0.113.7 ');
+    expect(policy).toContain(`script-src 'self' '${info.scriptHashes[0]}'`);
     const readme = readFileSync('README.md', 'utf8');
-    for (const [name, value] of Object.entries(appHeaders('http://203.0.113.7', own)))
-      expect(readme).toContain(`${name}: ${value}`);
+    for (const [name, value] of Object.entries(appHeaders)) expect(readme).toContain(`${name}: ${value}`);
   }, 60_000);
 
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,22 +8,17 @@ import { commandResult } from '../support/commandio';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-nginx-config-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
-// What the config needs of a build: the file that says what it was built for.
-writeFileSync(
-  join(folder, 'veltrox-build.json'),
-  JSON.stringify({ siteHost: '203.0.113.7', styleHashes: ['sha256-c3R5bGU='], scriptHashes: ['sha256-c2NyaXB0'] }),
-);
 
 const nginxConfig = (args: string[]) => commandResult(run, args);
 
 describe('npm run nginx-config', () => {
   it('prints a server of its own for --listen, and for --base only locations, each with all the app needs', async () => {
-    const server = await nginxConfig(['--listen', '203.0.113.7:8080', '--root', '/srv/veltrox', '--dist', folder]);
+    const server = await nginxConfig(['--listen', '203.0.113.7:8080', '--root', '/srv/veltrox']);
     expect(server.status).toBe(0);
     expect(server.stdout).toMatch(
-      /^# veltrox, built for the site http:\/\/203\.0\.113\.7: serves \/srv\/veltrox\/ \(a copy of dist\/\) at \/\nserver \{\n {4}listen 203\.0\.113\.7:8080;/,
+      /^# veltrox: serves \/srv\/veltrox\/ \(a copy of dist\/\) at \/\nserver \{\n {4}listen 203\.0\.113\.7:8080;/,
     );
-    const snippet = await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox', '--dist', folder]);
+    const snippet = await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox']);
     expect(snippet.status).toBe(0);
     expect(snippet.stdout).not.toMatch(/^\s*(server|listen)\b/m);
     expect(snippet.stdout).toContain('include /etc/nginx/snippets/veltrox.conf;');
@@ -35,6 +30,26 @@ describe('npm run nginx-config', () => {
     }
     expect(snippet.stdout.match(/^location /gm)).toHaveLength(4);
     expect(snippet.stdout.match(/brotli_static on;/g)).toHaveLength(3);
+  });
+
+  it("holds nothing of a build's, so that an update changes no config; the year-long caching is never put on an error", async () => {
+    const { stdout } = await nginxConfig(['--listen', '203.0.113.7:8080', '--root', '/srv/veltrox']);
+    expect(stdout).not.toMatch(/sha256-|frame-src|203\.0\.113\.7\/|built for/);
+    expect(stdout).toContain(`add_header Content-Security-Policy "frame-ancestors 'none'" always;`);
+    expect(stdout).toContain('add_header Cache-Control "public, max-age=31536000, immutable";\n');
+    expect(stdout).toContain('add_header Cache-Control "no-cache" always;');
+  });
+
+  it('writes --out whole, and says so; a folder it cannot write to leaves nothing behind', async () => {
+    const file = join(folder, 'veltrox.conf');
+    const written = await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox', '--out', file]);
+    expect([written.status, written.stdout, written.stderr]).toEqual([0, '', `nginx-config: wrote ${file}\n`]);
+    expect(readFileSync(file, 'utf8')).toBe((await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox'])).stdout);
+    const missing = join(folder, 'no-such-folder', 'veltrox.conf');
+    const refused = await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox', '--out', missing]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`nginx-config: could not write ${missing}`);
+    expect(readdirSync(folder)).toEqual(['veltrox.conf']);
   });
 
   it.each([
@@ -53,11 +68,8 @@ describe('npm run nginx-config', () => {
     [['--listen', 'example.org:80', '--root', '/srv/veltrox'], 2, '--listen must be ADDRESS:PORT'],
     [['--listen', '127.0.0.1:8080', '--root', 'srv'], 2, '--root must be an absolute path'],
     [['--listen', '127.0.0.1:8080'], 2, '--root is missing'],
-    [
-      ['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--dist', join(folder, 'none')],
-      1,
-      'there is no build in',
-    ],
+    [['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--out', ''], 2, '--out must name a file'],
+    [['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--dist', 'dist'], 2, "Unknown option '--dist'"],
   ])('refuses %j, saying why', async (args, status, message) => {
     const result = await nginxConfig(args);
     expect(result.stderr).toContain(message);
@@ -68,6 +80,6 @@ describe('npm run nginx-config', () => {
   it('prints its usage for --help', async () => {
     const result = await nginxConfig(['--help']);
     expect(result.status).toBe(0);
-    expect(result.stdout).toContain('npm run nginx-config -- --base PATH --root DIR');
+    expect(result.stdout).toContain('npm run nginx-config -- --base PATH --root DIR [--out FILE]');
   });
 });

@@ -122,8 +122,9 @@ describe('npm start', () => {
       );
       const app = await fetch(`http://127.0.0.1:${port}/`);
       expect(app.status).toBe(200);
-      expect(await app.text()).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
-      expect(app.headers.get('content-security-policy')).toContain(`frame-src http://127.0.0.1:${port + 1} `);
+      const page = await app.text();
+      expect(page).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
+      expect(page).toContain(`frame-src http://127.0.0.1:${port + 1} `);
       const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
       expect(await site.text()).toContain('type="text"');
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { PageHashes } from './buildinfo.ts';
+import { pagePolicy } from './pagepolicy.ts';
 
 const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
 
@@ -25,9 +26,10 @@ export function pageHashesOf(html: string): PageHashes {
 
 /**
  * Makes the page need nothing but itself for its first frame: the build's stylesheet goes into it, and its module
- * is fetched beside the launch image and run by a small loader at its end.
+ * is fetched beside the launch image and run by a small loader at its end. The page carries the policy that allows
+ * both by their hashes, first in its <head>, before anything it governs.
  */
-export function selfContainedPage(): Plugin {
+export function selfContainedPage(siteOrigin: string): Plugin {
   return {
     name: 'veltrox-self-contained-page',
     apply: 'build',
@@ -51,7 +53,13 @@ export function selfContainedPage(): Plugin {
           .replace(module[0], () => `\n    <link rel="modulepreload" href="${module[1]}" fetchpriority="low" />`)
           .replace('</body>', () => `  <script>${moduleLoader}</script>\n  </body>`);
       }
-      page.source = html;
+      const charset = '<meta charset="utf-8" />';
+      if (!html.includes(charset)) throw new Error(`index.html: ${charset} must open its <head>.`);
+      const policy = pagePolicy(siteOrigin, pageHashesOf(html));
+      page.source = html.replace(
+        charset,
+        () => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
     },
   };
 }

@@ -1,7 +1,8 @@
-import { isAbsolute } from 'node:path';
-import { readBuildInfo } from '../build/buildinfo.ts';
+import { randomBytes } from 'node:crypto';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { nginxConfig } from '../serve/nginxconfig.ts';
-import { parseListenAddress, siteOrigin } from '../siteaddress.ts';
+import { parseListenAddress } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
 const options = {
@@ -15,20 +16,38 @@ const options = {
     value: 'PATH',
     description: "the app's locations under PATH (e.g. /app/), to include inside the site's own server { }",
   },
-  root: { type: 'string', value: 'DIR', description: 'where the build is copied to on the server' },
-  dist: { type: 'string', value: 'BUILD', description: 'the build to serve (default dist/)' },
+  root: { type: 'string', value: 'DIR', description: 'where dist/ is copied to on the server' },
+  out: {
+    type: 'string',
+    value: 'FILE',
+    description:
+      'writes the config to FILE, whole or not at all; without it, prints it\n(then run it as npm run -s, so that npm adds no lines of its own)',
+  },
 } as const;
+
+/** Writes `text` to `file` whole or not at all: beside it first, then in its place. */
+function writeWhole(file: string, text: string): void {
+  const partial = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}`);
+  try {
+    writeFileSync(partial, text);
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    fail(`could not write ${file}: ${(error as Error).message}`, { status: exitCode.failed });
+  }
+}
 
 export const nginxConfigCommand: Command<typeof options> = {
   name: 'npm run nginx-config',
   label: 'nginx-config',
   synopsis: [
-    'npm run nginx-config -- --listen ADDRESS:PORT --root DIR [--dist BUILD]',
-    'npm run nginx-config -- --base PATH --root DIR [--dist BUILD]',
+    'npm run nginx-config -- --listen ADDRESS:PORT --root DIR [--out FILE]',
+    'npm run nginx-config -- --base PATH --root DIR [--out FILE]',
   ],
-  about: 'Prints what nginx needs to serve the build in BUILD, copied to DIR on the server.',
+  about:
+    'Makes what nginx needs to serve veltrox from DIR on the server. It is the same for every build: each build\ncarries its own policy in its page.',
   options,
-  async main({ listen, base, root, dist }, io) {
+  async main({ listen, base, root, out }, io) {
     if (listen !== undefined && base !== undefined) {
       fail(
         "--listen and --base do not go together: --base prints locations for the site's own server, which listens already.",
@@ -52,21 +71,14 @@ export const nginxConfigCommand: Command<typeof options> = {
       fail(`--root must be an absolute path without spaces, quotes, ; or braces, not ${JSON.stringify(root)}.`, {
         usage: true,
       });
-    let info;
-    try {
-      info = readBuildInfo(dist ?? 'dist');
-    } catch (error) {
-      fail((error as Error).message, { status: exitCode.failed });
+    if (out === '') fail('--out must name a file.', { usage: true });
+    const config = nginxConfig({ listen: listen ?? null, root: root.replace(/\/+$/, ''), base: base ?? '/' });
+    if (out === undefined) {
+      io.stdout(config);
+    } else {
+      writeWhole(out, config);
+      io.stderr(`nginx-config: wrote ${out}\n`);
     }
-    io.stdout(
-      nginxConfig({
-        listen: listen ?? null,
-        root: root.replace(/\/+$/, ''),
-        base: base ?? '/',
-        siteOrigin: siteOrigin(info.siteHost),
-        hashes: info,
-      }),
-    );
     return exitCode.done;
   },
 };

@@ -10,7 +10,7 @@ import { startDemoSite } from '../dev/demosite.ts';
 import { appHandler, listen, type RunningServer } from '../serve/appserver.ts';
 import { reportOf } from '../sitecheck/report.ts';
 import { checkSite } from '../sitecheck/sitecheck.ts';
-import { parseIpAddress, parsePort, parseSiteHost, siteHostSetting, siteOrigin, sitePage } from '../siteaddress.ts';
+import { parseIpAddress, parsePort, parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
 const options = {
@@ -120,7 +120,7 @@ is started on the port after the app's and the app is built against it.`,
       } catch (error) {
         fail(`the build failed: ${(error as Error).message}`, { status: exitCode.failed });
       }
-      answer = appHandler({ dir: outDir, siteOrigin: siteOrigin(siteHost) });
+      answer = appHandler({ dir: outDir });
       io.stdout(`veltrox: open ${app.address} (Ctrl-C stops)\n`);
       if (withDemo) {
         io.stdout(`  it shows the demo site, ${sitePage(siteHost)}; set ${siteHostSetting} to show yours.\n`);

@@ -1,8 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
-import { buildInfoIn } from '../build/buildinfo.ts';
-import { appHeaders, cacheControlOf } from './servingpolicy.ts';
+import { appHeaders, cachingOf } from './servingpolicy.ts';
 
 export interface RunningServer {
   readonly server: Server;
@@ -12,18 +11,13 @@ export interface RunningServer {
 }
 
 /** Serves a built app (`dist/`) with the app's headers. Port 0 takes a free one. */
-export function serveApp(options: {
-  dir: string;
-  host: string;
-  port: number;
-  siteOrigin: string;
-}): Promise<RunningServer> {
+export function serveApp(options: { dir: string; host: string; port: number }): Promise<RunningServer> {
   return listen(createServer(appHandler(options)), options.host, options.port);
 }
 
 /** Answers requests with the built app in `dir`, its headers and its caching. */
-export function appHandler(options: { dir: string; siteOrigin: string }): RequestListener {
-  const headers = appHeaders(options.siteOrigin, buildInfoIn(options.dir) ?? undefined);
+export function appHandler(options: { dir: string }): RequestListener {
+  const headers = appHeaders;
   const files = sirv(options.dir, {
     dev: false,
     etag: true,
@@ -32,7 +26,8 @@ export function appHandler(options: { dir: string; siteOrigin: string }): Reques
     brotli: true,
     setHeaders(response, pathname) {
       for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-      response.setHeader('Cache-Control', cacheControlOf(pathname.slice(1)));
+      // Only found files come here: no error answer is ever cached.
+      response.setHeader('Cache-Control', cachingOf(pathname.slice(1)).cacheControl);
     },
   });
   return (request, response) =>

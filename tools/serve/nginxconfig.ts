@@ -1,6 +1,6 @@
-import type { PageHashes } from '../build/buildinfo.ts';
-import { appHeaders, cacheControlOf, cachingRules } from './servingpolicy.ts';
+import { appHeaders, cachingOf, cachingRules, type CachingRule } from './servingpolicy.ts';
 
+/** Where nginx serves a build from; nothing of the build itself, whose own policy travels in its page. */
 export interface NginxOptions {
   /** ADDRESS:PORT to listen on, for a server of the app's own; null for locations inside the site's server. */
   readonly listen: string | null;
@@ -8,10 +8,6 @@ export interface NginxOptions {
   readonly root: string;
   /** The path the app is served under, with a slash at each end. */
   readonly base: string;
-  /** The site's origin compiled into the build. */
-  readonly siteOrigin: string;
-  /** The hashes of the build's inline style and script. */
-  readonly hashes: PageHashes;
 }
 
 const manifest = 'manifest.webmanifest';
@@ -21,12 +17,10 @@ const manifest = 'manifest.webmanifest';
  * server it stands in: the build's own compressed files (nothing is compressed per request), the charset, the
  * headers and the caching. `^~` keeps a site's own regular-expression locations off the app's paths.
  */
-function appLocations(options: NginxOptions, indent: string): string {
-  const headers = appHeaders(options.siteOrigin, options.hashes);
-  const { base, root } = options;
+function appLocations({ base, root }: NginxOptions, indent: string): string {
   // Under a path the files come from the root by alias; at / the root is simply the server's.
   const from = (path: string) => (base === '/' ? `root ${root};` : `alias ${root}/${path};`);
-  const body = (lines: string[], cacheControl: string) =>
+  const body = (lines: string[], caching: CachingRule) =>
     [
       ...lines,
       'gzip off;',
@@ -37,40 +31,41 @@ function appLocations(options: NginxOptions, indent: string): string {
       // text/html is always among them.
       'charset_types text/css application/javascript application/manifest+json;',
       'server_tokens off;',
-      // add_header in a location replaces the server's, so each location says all of them.
-      ...[...Object.entries(headers), ['Cache-Control', cacheControl]].map(
-        ([name, value]) => `add_header ${name} "${value}" always;`,
-      ),
+      // add_header in a location replaces the server's, so each location says all of them; `always` puts a
+      // header on error answers too, which a cache kept for good must never have.
+      ...Object.entries(appHeaders).map(([name, value]) => `add_header ${name} "${value}" always;`),
+      `add_header Cache-Control "${caching.cacheControl}"${caching.onErrors ? ' always' : ''};`,
     ]
       .map((line) => `${indent}    ${line}`)
       .join('\n');
-  const location = (reason: string | null, match: string, lines: string[], cacheControl: string) =>
-    `${reason ? `# ${reason[0]?.toUpperCase()}${reason.slice(1)}.\n${indent}` : ''}location ${match} {\n${body(lines, cacheControl)}\n${indent}}`;
+  const location = (reason: string | null, match: string, lines: string[], caching: CachingRule) =>
+    `${reason ? `# ${reason[0]?.toUpperCase()}${reason.slice(1)}.\n${indent}` : ''}location ${match} {\n${body(lines, caching)}\n${indent}}`;
   const folders = cachingRules.filter((rule) => rule.folder !== '');
-  const rest = cachingRules.find((rule) => rule.folder === '');
+  const rest = cachingOf('index.html');
   const blocks = [
     ...(base === '/' ? [] : [`location = ${base.slice(0, -1)} {\n${indent}    return 301 ${base};\n${indent}}`]),
-    ...folders.map((rule) => location(rule.reason, `^~ ${base}${rule.folder}`, [from(rule.folder)], rule.cacheControl)),
+    ...folders.map((rule) => location(rule.reason, `^~ ${base}${rule.folder}`, [from(rule.folder)], rule)),
     location(
       null,
       `= ${base}${manifest}`,
       [from(manifest), 'types { }', 'default_type application/manifest+json;'],
-      cacheControlOf(manifest),
+      cachingOf(manifest),
     ),
-    location(rest?.reason ?? null, `^~ ${base}`, [from(''), 'index index.html;'], cacheControlOf('index.html')),
+    location(rest.reason, `^~ ${base}`, [from(''), 'index index.html;'], rest),
   ];
   return blocks.map((block) => `${indent}${block}`).join('\n\n');
 }
 
 /**
- * What nginx needs to serve a build: with `listen`, one `server { }` block of the app's own, for nginx's http
- * context; without it, the app's locations alone, to be included inside the site's own `server { }`.
+ * What nginx needs to serve veltrox: with `listen`, one `server { }` block of the app's own, for nginx's http
+ * context; without it, the app's locations alone, to be included inside the site's own `server { }`. It is the
+ * same for every build, so an update copies files and changes no config.
  */
 export function nginxConfig(options: NginxOptions): string {
-  const about = `# veltrox, built for the site ${options.siteOrigin}: serves ${options.root}/ (a copy of dist/) at ${options.base}`;
+  const about = `# veltrox: serves ${options.root}/ (a copy of dist/) at ${options.base}`;
   if (options.listen === null) {
     return `${about}
-# Inside the site's server { } for that address: save this as a file and add one line there, e.g.
+# Inside the site's server { }: save this as a file and add one line there, e.g.
 #     include /etc/nginx/snippets/veltrox.conf;
 # Nothing here changes the site's own responses.
 

@@ -1,4 +1,4 @@
-import { frameSources } from '../serve/servingpolicy.ts';
+import { frameSources } from '../build/pagepolicy.ts';
 import { sitePage, siteHostSetting } from '../siteaddress.ts';
 import { fetchPage, type Answer } from './fetchpage.ts';
 import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';

@@ -9,7 +9,7 @@
     /** performance.now() of each screen put on the screen stack. */
     screens: [],
     resizes: [],
-    /** performance.now() of each frame in which the progress indicator came into the document or left it. */
+    /** performance.now() of each time the progress indicator came into the document or left it. */
     indicator: [],
     /** How many times this tab has started the app's document. */
     starts: Number(sessionStorage.getItem('veltrox-probe-starts') ?? '0') + 1,
@@ -24,15 +24,11 @@
     consoleError.apply(console, args);
   };
   addEventListener('resize', () => probe.resizes.push(performance.now()));
-  const watchIndicator = () => {
+  const seen = new WeakSet();
+  new MutationObserver((records) => {
     const present = document.querySelector('.progress-indicator') !== null;
     if ((probe.indicator.at(-1)?.present ?? false) !== present)
       probe.indicator.push({ at: performance.now(), present });
-    requestAnimationFrame(watchIndicator);
-  };
-  requestAnimationFrame(watchIndicator);
-  const seen = new WeakSet();
-  new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'attributes' && record.target instanceof HTMLIFrameElement && seen.has(record.target)) {
         const rect = record.target.style.cssText;
