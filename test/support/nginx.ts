@@ -23,29 +23,34 @@ export interface RunningNginx {
   readonly root: string;
   /** What `nginx -t` warned of in the config. */
   readonly warnings: string[];
+  /** Writes the config anew with what `serversFor` gives, checks it and reloads nginx with it, as a deployer does. */
+  reload(serversFor: (root: string) => string): Promise<string[]>;
   stop(): Promise<void>;
 }
 
 /**
  * Runs Debian's nginx in the foreground with what `serversFor` gives in the http context of a config of its own,
- * serving a copy of `dist`; `serversFor` may write files beside the root for it to include.
+ * serving a copy of `dist` (none: an empty root, for the test to copy to); `serversFor` may write files beside the
+ * root for it to include.
  */
 export async function startNginx(
-  dist: string,
+  dist: string | null,
   serversFor: (root: string) => string,
   port: number,
 ): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
   const root = join(prefix, 'www');
-  cpSync(dist, root, { recursive: true });
+  if (dist) cpSync(dist, root, { recursive: true });
+  else mkdirSync(root);
   const temp = join(prefix, 'temp');
   mkdirSync(temp);
   const config = join(prefix, 'nginx.conf');
-  writeFileSync(
-    config,
-    // Run as root, nginx hands the requests to workers of another user, who may not enter a temporary folder
-    // under a home of mode 700: they stay root here, for a test on loopback.
-    `${process.getuid?.() === 0 ? 'user root;\n' : ''}load_module ${brotliModule};
+  const writeConfig = (serversFor: (root: string) => string) =>
+    writeFileSync(
+      config,
+      // Run as root, nginx hands the requests to workers of another user, who may not enter a temporary folder
+      // under a home of mode 700: they stay root here, for a test on loopback.
+      `${process.getuid?.() === 0 ? 'user root;\n' : ''}load_module ${brotliModule};
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
 worker_processes 1;
@@ -62,10 +67,15 @@ http {
 ${serversFor(root)}
 }
 `,
-  );
-  const check = spawnSync(nginxBinary, ['-t', '-q', '-p', prefix, '-c', config], { encoding: 'utf8' });
-  if (check.status !== 0) throw new Error(`nginx refused the config: ${check.stderr.trim()}`);
-  const warnings = check.stderr.split('\n').filter((line) => line.includes('[warn]'));
+    );
+  /** Checks the config as `nginx -t` does; gives its warnings. */
+  const checkConfig = () => {
+    const check = spawnSync(nginxBinary, ['-t', '-q', '-p', prefix, '-c', config], { encoding: 'utf8' });
+    if (check.status !== 0) throw new Error(`nginx refused the config: ${check.stderr.trim()}`);
+    return check.stderr.split('\n').filter((line) => line.includes('[warn]'));
+  };
+  writeConfig(serversFor);
+  const warnings = checkConfig();
   const child: ChildProcess = spawn(
     nginxBinary,
     ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'],
@@ -90,6 +100,15 @@ ${serversFor(root)}
   return {
     root,
     warnings,
+    async reload(serversFor) {
+      writeConfig(serversFor);
+      const reloadWarnings = checkConfig();
+      const signal = spawnSync(nginxBinary, ['-s', 'reload', '-p', prefix, '-c', config], { encoding: 'utf8' });
+      if (signal.status !== 0) throw new Error(`nginx did not reload: ${signal.stderr.trim()}`);
+      // The workers of the new config take over a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return reloadWarnings;
+    },
     async stop() {
       child.kill('SIGQUIT');
       await exited;

@@ -1,0 +1,243 @@
+// The README's commands, run as an owner copies them, in a checkout whose path holds a space and letters beyond
+// ASCII, with the example addresses swapped for the test's own: the start, the check, the build, both deployments
+// on a real nginx, and the update.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
+import { skipUnlessInstalled } from '../support/executables';
+import { expect, pauseClock, siteFrame, test } from '../support/harness';
+import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
+
+test.beforeEach(() => {
+  skipUnlessInstalled('nginx', nginxAvailable(), nginxHint);
+  skipUnlessInstalled('rsync', spawnSync('rsync', ['--version']).status === 0, 'sudo apt-get install rsync');
+});
+
+/** The README's shell blocks, each as the heading it stands under and its command lines. */
+function readmeBlocks(): { heading: string; lines: string[] }[] {
+  const blocks: { heading: string; lines: string[] }[] = [];
+  let heading = '';
+  let block: string[] | null = null;
+  for (const line of readFileSync('README.md', 'utf8').split('\n')) {
+    if (block === null && /^#{2,3} /.test(line)) heading = line.replace(/^#+ /, '');
+    else if (block === null && line.startsWith('**')) heading = line;
+    if (line === '```sh') block = [];
+    else if (line === '```' && block) {
+      blocks.push({ heading, lines: block.filter((command) => command.trim() !== '' && !command.startsWith('#')) });
+      block = null;
+    } else block?.push(line);
+  }
+  return blocks;
+}
+
+/** The commands of the README's blocks under the heading that starts with `heading`, a list for each block. */
+function blocksUnder(heading: string): string[][] {
+  const blocks = readmeBlocks().filter((candidate) => candidate.heading.startsWith(heading));
+  if (blocks.length === 0) throw new Error(`The README has no command block under "${heading}".`);
+  return blocks.map((block) => block.lines);
+}
+
+/** The commands of the one README block under `heading`. */
+function commandsUnder(heading: string): string[] {
+  const [block, ...others] = blocksUnder(heading);
+  expect(others, `command blocks under "${heading}"`).toEqual([]);
+  return block!;
+}
+
+/** A copy of the project as a clone would have it, at a path of the kind owners have; node_modules is shared. */
+function checkoutCopy(base: string): string {
+  const checkout = join(base, 'My Sites', 'veltröx');
+  const files = spawnSync('git', ['ls-files', '-z'], { encoding: 'utf8' }).stdout.split('\0').filter(Boolean);
+  for (const file of files) {
+    mkdirSync(dirname(join(checkout, file)), { recursive: true });
+    try {
+      copyFileSync(file, join(checkout, file));
+    } catch {
+      // A file deleted in the work tree and not yet committed: a clone would not have it either.
+    }
+  }
+  symlinkSync(resolve('node_modules'), join(checkout, 'node_modules'));
+  return checkout;
+}
+
+interface Addresses {
+  /** The site's server: nginx, proxying /wap to the test site; 203.0.113.7 in the README. */
+  site: string;
+  /** The app on a port of its own: 203.0.113.7:8080 in the README. */
+  app: string;
+  /** Where dist/ is copied to on the server: /srv/veltrox in the README. */
+  root: string;
+}
+
+/** A README command with its example addresses swapped for the test's own. */
+const swapped = (command: string, addresses: Addresses) =>
+  command
+    .replaceAll('203.0.113.7:8080', addresses.app)
+    .replaceAll('203.0.113.7', addresses.site)
+    .replace(/(server:)?\/srv\/veltrox/g, addresses.root);
+
+/**
+ * Runs one command line in the checkout as a shell does, and gives its status and output. Never synchronously:
+ * the test site it may ask answers from this process.
+ */
+function shell(command: string, cwd: string): Promise<{ status: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn('bash', ['-c', command], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('close', (status) => done({ status, output }));
+  });
+}
+
+/** Starts a long-running command line (npm start), waits for `ready` in its output, and gives the way to stop it. */
+async function serving(command: string, cwd: string, ready: RegExp, env: Record<string, string>) {
+  const child = spawn('bash', ['-c', command], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', done));
+  await expect
+    .poll(() => (child.exitCode === null ? output : `ended: ${output}`), { timeout: 60_000 })
+    .toMatch(new RegExp(`${ready.source}|^ended`));
+  if (child.exitCode !== null) throw new Error(output);
+  return {
+    output: () => output,
+    /** Ctrl-C, as a terminal sends it to the whole group. */
+    async stop() {
+      process.kill(-(child.pid as number), 'SIGINT');
+      return exited;
+    },
+  };
+}
+
+/** Opens the app and lets the splash hand over to the site's page. */
+async function launchHome(page: Page, address: string): Promise<void> {
+  await pauseClock(page);
+  await page.goto(address, { waitUntil: 'domcontentloaded' });
+  await page.waitForSelector('.screen-page img.asset-image');
+  await page.clock.runFor(3000);
+  await siteFrame(page, '/wap');
+}
+
+test.describe("the README's commands, as written", () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  let base = '';
+  let nginx: RunningNginx | null = null;
+  test.afterEach(async () => {
+    await nginx?.stop();
+    nginx = null;
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  test('try it, check the site, build, deploy both ways on nginx, and update, from a folder named "My Sites/veltröx"', async ({
+    page,
+    site,
+  }) => {
+    base = mkdtempSync(join(tmpdir(), 'veltrox-readme-'));
+    const checkout = checkoutCopy(base);
+    const root = join(base, 'srv', 'veltrox');
+    mkdirSync(root, { recursive: true });
+    // The site's server as an owner has it: the site's /wap, and the rest of the site, on port 80 of its address.
+    const siteServer = (port: number, include = '') => `
+    server {
+        listen 127.0.0.1:${port};
+        location /wap { proxy_pass http://${site.host}; }
+        location / { return 200 "the site's home\\n"; }
+${include}
+    }`;
+    let sitePort = 0;
+    nginx = await onFreePort((port) => {
+      sitePort = port;
+      return startNginx(null, () => siteServer(port), port);
+    });
+    const addresses: Addresses = { site: `127.0.0.1:${sitePort}`, app: `127.0.0.1:${await freePort()}`, root };
+    const run = (command: string) => shell(swapped(command, addresses), checkout);
+
+    // Try it: npm install and npm test are what .ci/run does; npm start, on the demo site and on the owner's.
+    const [tryIt, ownSite, ...noMoreTries] = blocksUnder('Try it');
+    expect(noMoreTries).toEqual([]);
+    expect(tryIt!.map((command) => command.replace(/\s*#.*/, ''))).toEqual(['npm install', 'npm start', 'npm test']);
+    expect(ownSite).toHaveLength(1);
+    for (const [command, shows] of [
+      ['npm start', /it shows the demo site/],
+      [ownSite![0]!, /it shows the site/],
+    ] as const) {
+      // The port is the environment's, so that the README's default 8080 may be taken on this machine.
+      const port = String(await freePort());
+      const started = await serving(swapped(command, addresses), checkout, shows, { VELTROX_PORT: port });
+      const app = await fetch(`http://127.0.0.1:${port}/`);
+      expect(app.status, started.output()).toBe(200);
+      expect(await started.stop()).toBe(0);
+    }
+
+    // 1. The check, for both deployments.
+    for (const command of commandsUnder('**1. Check')) {
+      const checked = await run(command);
+      expect(checked.output).toContain('check-site: the page view can show');
+      expect(checked.status, checked.output).toBe(0);
+    }
+
+    // 2. The build, into the checkout's dist/.
+    const [build, ...noMore] = commandsUnder('**2. Build');
+    expect(noMore).toEqual([]);
+    const built = await run(build!);
+    expect(built.status, built.output).toBe(0);
+
+    // 3. Both configs (each written to veltrox.conf), and the copy.
+    const [configA, configB, copy, ...rest] = commandsUnder('**3. Write the nginx config');
+    expect(rest).toEqual([]);
+    const configs: string[] = [];
+    for (const command of [configA!, configB!]) {
+      const written = await run(command);
+      expect(written.status, written.output).toBe(0);
+      configs.push(join(base, configs.length === 0 ? 'veltrox-a.conf' : 'veltrox-b.conf'));
+      cpSync(join(checkout, 'veltrox.conf'), configs.at(-1)!);
+    }
+    const copied = await run(copy!);
+    expect(copied.status, copied.output).toBe(0);
+
+    // 4. nginx takes both: (a) as a server of its own, (b) included in the site's server.
+    const appPort = Number(addresses.app.split(':')[1]);
+    const deployed = (config: string[]) =>
+      `    include ${config[0]};\n${siteServer(sitePort, `        include ${config[1]};`)}`;
+    expect(await nginx.reload(() => deployed(configs))).toEqual([]);
+    for (const address of [`http://127.0.0.1:${appPort}/`, `http://127.0.0.1:${sitePort}/app/`]) {
+      await launchHome(page, address);
+      await page.goto('about:blank');
+    }
+
+    // The update: another build (another background, so another policy) copied as the README says; no config changes.
+    const identity = JSON.parse(readFileSync(join(checkout, 'veltrox.config.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ ...identity, backgroundColor: '#123456' }));
+    for (const command of commandsUnder('Update it')) {
+      const updated = await run(command);
+      expect(updated.status, updated.output).toBe(0);
+    }
+    for (const address of [`http://127.0.0.1:${appPort}/`, `http://127.0.0.1:${sitePort}/app/`]) {
+      await launchHome(page, address);
+      expect(
+        await page.evaluate(() => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor),
+      ).toBe('rgb(18, 52, 86)');
+      await page.goto('about:blank');
+    }
+  });
+});
