@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 import { appBuildConfig } from './tools/build/buildconfig.ts';
 import { buildInfoIn } from './tools/build/buildinfo.ts';
-import { identityFileIn, readIdentity } from './tools/build/identity.ts';
+import { buildReport } from './tools/build/buildreport.ts';
+import { identityFileIn, readOwnIdentity } from './tools/build/identity.ts';
 import { parseSiteHost, siteHostSetting, siteOrigin } from './tools/siteaddress.ts';
 
 // The tests of `npm run build` give it a folder of their own.
@@ -37,6 +38,7 @@ async function orExit<T>(read: () => T | Promise<T>): Promise<T> {
 // `npm run build`: the settings come from the environment.
 export default defineConfig(async () => {
   const siteHost = await orExit(() => parseSiteHost(process.env[siteHostSetting]));
-  const identity = await orExit(() => readIdentity(identityFileIn(process.env)));
-  return appBuildConfig({ siteHost, identity, outDir });
+  const own = await orExit(() => readOwnIdentity(identityFileIn(process.env)));
+  const config = await appBuildConfig({ siteHost, identity: own.identity, outDir });
+  return { ...config, plugins: [...(config.plugins ?? []), buildReport({ siteHost, own, outDir })] };
 });

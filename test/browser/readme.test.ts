@@ -56,10 +56,12 @@ function commandsUnder(heading: string): string[] {
   return block!;
 }
 
-/** A copy of the project as a clone would have it, at a path of the kind owners have; node_modules is shared. */
+/** A copy of the project as a clone of it would have it, with what is not committed yet; node_modules is shared. */
 function checkoutCopy(base: string): string {
   const checkout = join(base, 'My Sites', 'veltröx');
-  const files = spawnSync('git', ['ls-files', '-z'], { encoding: 'utf8' }).stdout.split('\0').filter(Boolean);
+  const files = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { encoding: 'utf8' })
+    .stdout.split('\0')
+    .filter(Boolean);
   for (const file of files) {
     mkdirSync(dirname(join(checkout, file)), { recursive: true });
     try {
@@ -226,8 +228,7 @@ ${include}
     }
 
     // The update: another build (another background, so another policy) copied as the README says; no config changes.
-    const identity = JSON.parse(readFileSync(join(checkout, 'veltrox.config.json'), 'utf8')) as Record<string, unknown>;
-    writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ ...identity, backgroundColor: '#123456' }));
+    writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ backgroundColor: '#123456' }));
     for (const command of commandsUnder('Update it')) {
       const updated = await run(command);
       expect(updated.status, updated.output).toBe(0);

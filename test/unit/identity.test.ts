@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readIdentity } from '../../tools/build/identity';
+import { readIdentity, readOwnIdentity } from '../../tools/build/identity';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-identity-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -33,6 +33,47 @@ beforeAll(async () => {
 });
 
 describe("the site owner's identity file", () => {
+  it.each<[string, Record<string, unknown>, Partial<Record<string, string>>, string[]]>([
+    ["veltrox's own name", { name: 'veltrox' }, { shortName: 'veltrox' }, []],
+    [
+      "an owner's short name",
+      { name: 'Kiosk Nord' },
+      { shortName: 'Kiosk Nord', description: 'Kiosk Nord' },
+      ['splashImage', 'icon', 'maskableIcon'],
+    ],
+    [
+      "an owner's name and splash",
+      { name: 'Kiosk Nord-Süd am Markt', shortName: 'Kiosk', splashImage: 'splash.png' },
+      { shortName: 'Kiosk', description: 'Kiosk Nord-Süd am Markt' },
+      ['icon', 'maskableIcon'],
+    ],
+    [
+      'a whole identity',
+      { name: 'Kiosk', description: 'Our shop', splashImage: 'splash.png', icon: 'icon.png', maskableIcon: 'icon.png' },
+      { shortName: 'Kiosk', description: 'Our shop' },
+      [],
+    ],
+  ])(
+    "with %s, takes the owner's name for what it leaves out, and names veltrox's images it still has",
+    async (_case, settings, expected, borrowed) => {
+      const file = join(folder, 'veltrox.config.json');
+      writeFileSync(file, JSON.stringify(settings));
+      const own = await readOwnIdentity(file);
+      expect(own.identity).toMatchObject(expected);
+      expect(own.borrowed).toEqual(borrowed);
+    },
+  );
+
+  it("is the owner's to write: without one the app is veltrox's own, but a file the setting names must be there", async () => {
+    const own = await readOwnIdentity(join(folder, 'none', 'veltrox.config.json'), true);
+    expect(own).toMatchObject({ file: null, borrowed: [], identity: { name: 'veltrox' } });
+    await expect(readOwnIdentity(join(folder, 'elsewhere.json'))).rejects.toThrow('there is no such file');
+  });
+
+  it('takes a file that starts with a byte-order mark, as some editors write it', async () => {
+    expect((await read('\uFEFF{ "name": "Kiosk" }')).name).toBe('Kiosk');
+  });
+
   it("holds today's veltrox for every key it leaves out", async () => {
     expect(await read({})).toEqual({
       name: 'veltrox',
@@ -86,8 +127,16 @@ describe("the site owner's identity file", () => {
     [
       'a language that is no tag',
       { lang: 'english please' },
-      '"lang" must be a language tag, e.g. "en-US" or "de", not "english please"',
+      '"lang" must be a language tag of a known language, e.g. "en-US" or "de", not "english please"',
     ],
+    ['a language that no one speaks', { lang: 'xq-DE' }, '"lang" must be a language tag of a known language'],
+    ['a name too long for a title', { name: 'K'.repeat(61) }, '"name" has 61 characters: give at most 60'],
+    [
+      "an owner's name too long for a home screen, with no short name",
+      { name: 'Kiosk Nord-Süd am Markt' },
+      '"shortName" is missing: "name" has more than the 12 letters a home screen shows under an icon',
+    ],
+    ['a description of a page', { description: 'd'.repeat(301) }, '"description" has 301 characters'],
     [
       'a splash image that is missing',
       { splashImage: 'gone.jpg' },

@@ -3,7 +3,10 @@ import { dirname, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { AppIdentity } from '../../src/_globals.ts';
 
-/** The file a site owner edits to make the app theirs, at the project's root. */
+/**
+ * The file a site owner writes to make the app theirs, at the project's root. It is theirs alone: git ignores it,
+ * so that taking a new veltrox never touches it; without it, the app is veltrox's own.
+ */
 export const identityFile = 'veltrox.config.json';
 /** Names another identity file, e.g. one per deployment. */
 export const identitySetting = 'VELTROX_CONFIG';
@@ -46,6 +49,9 @@ export const defaultIdentity: Identity = {
 };
 
 const colour = /^#[0-9A-Fa-f]{6}$/;
+/** As many letters as a home screen shows under an icon, on the narrowest phones. */
+const shortNameLength = 12;
+const languages = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
 const images = ['splashImage', 'icon', 'maskableIcon'] as const;
 
 /** One line that names the file, the key and what is wrong with its value. */
@@ -55,9 +61,18 @@ class IdentityError extends Error {
   }
 }
 
-function checkText(file: string, key: keyof Identity, value: unknown): string {
+/** The longest each text may be: what a title bar, a home screen and a search result show, with room to spare. */
+const textLengths = { name: 60, shortName: 30, description: 300 } as const;
+
+function checkText(file: string, key: keyof typeof textLengths, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw new IdentityError(file, key, `must be a text that is not empty, not ${JSON.stringify(value)}.`);
+  if (value.length > textLengths[key])
+    throw new IdentityError(
+      file,
+      key,
+      `has ${value.length} characters: give at most ${textLengths[key]}, as a phone shows no more of it.`,
+    );
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value))
     throw new IdentityError(file, key, `must be one line without control characters, not ${JSON.stringify(value)}.`);
@@ -70,17 +85,44 @@ function checkText(file: string, key: keyof Identity, value: unknown): string {
  * today's value. Image paths come back absolute.
  */
 export async function readIdentity(file = identityFileIn(process.env)): Promise<Identity> {
-  if (!existsSync(file))
+  return (await readOwnIdentity(file)).identity;
+}
+
+/** An identity, and the images in it that are still veltrox's own although the name is the owner's. */
+export interface OwnIdentity {
+  readonly identity: Identity;
+  /** The file it was read from; null for veltrox's own, when the owner has written none. */
+  readonly file: string | null;
+  readonly borrowed: readonly (typeof images)[number][];
+}
+
+/** Reads an identity file as `readIdentity` does, and says which of veltrox's own images it still shows. */
+export async function readOwnIdentity(
+  file = identityFileIn(process.env),
+  optional = file === identityFile,
+): Promise<OwnIdentity> {
+  if (!existsSync(file)) {
+    // The project's own file is the owner's to write; one named by the setting must be there.
+    if (optional) return { identity: await checked(file, {}), file: null, borrowed: [] };
     throw new Error(`${file}: there is no such file; it holds the app's name, colours and images.`);
+  }
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
+    // A byte-order mark, as some editors write, is no part of the JSON.
+    raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   } catch (error) {
     throw new Error(`${file}: not valid JSON: ${(error as Error).message}`, { cause: error });
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new Error(`${file}: must hold one JSON object, with keys such as "name".`);
   const given = raw as Record<string, unknown>;
+  const identity = await checked(file, given);
+  const own = identity.name !== defaultIdentity.name;
+  return { identity, file, borrowed: own ? images.filter((key) => !Object.hasOwn(given, key)) : [] };
+}
+
+/** Checks what an identity file gives, and fills in what it leaves out. */
+async function checked(file: string, given: Record<string, unknown>): Promise<Identity> {
   for (const key of Object.keys(given)) {
     if (!Object.hasOwn(defaultIdentity, key)) {
       throw new IdentityError(
@@ -90,9 +132,23 @@ export async function readIdentity(file = identityFileIn(process.env)): Promise<
       );
     }
   }
-  const value = (key: keyof Identity) => (Object.hasOwn(given, key) ? given[key] : defaultIdentity[key]);
   const identity: Record<keyof Identity, string> = { ...defaultIdentity };
-  for (const key of ['name', 'shortName', 'description'] as const) identity[key] = checkText(file, key, value(key));
+  identity.name = checkText(file, 'name', Object.hasOwn(given, 'name') ? given.name : defaultIdentity.name);
+  // An owner's name stands in for veltrox's short name and description, where they leave those out.
+  const own = identity.name !== defaultIdentity.name;
+  const ownDefaults: Partial<Record<keyof Identity, string>> = own
+    ? { description: identity.name, ...(identity.name.length <= shortNameLength ? { shortName: identity.name } : {}) }
+    : {};
+  if (own && !Object.hasOwn(given, 'shortName') && ownDefaults.shortName === undefined) {
+    throw new IdentityError(
+      file,
+      'shortName',
+      `is missing: "name" has more than the ${shortNameLength} letters a home screen shows under an icon, so give a shorter name for it.`,
+    );
+  }
+  const value = (key: keyof Identity) =>
+    Object.hasOwn(given, key) ? given[key] : (ownDefaults[key] ?? defaultIdentity[key]);
+  for (const key of ['shortName', 'description'] as const) identity[key] = checkText(file, key, value(key));
   for (const key of ['themeColor', 'backgroundColor'] as const) {
     const text = value(key);
     if (typeof text !== 'string' || !colour.test(text))
@@ -106,8 +162,12 @@ export async function readIdentity(file = identityFileIn(process.env)): Promise<
   } catch {
     canonical = undefined;
   }
-  if (!canonical)
-    throw new IdentityError(file, 'lang', `must be a language tag, e.g. "en-US" or "de", not ${JSON.stringify(lang)}.`);
+  if (!canonical || !languages.of(new Intl.Locale(canonical).language))
+    throw new IdentityError(
+      file,
+      'lang',
+      `must be a language tag of a known language, e.g. "en-US" or "de", not ${JSON.stringify(lang)}.`,
+    );
   identity.lang = canonical;
   for (const key of images) {
     const path = value(key);
