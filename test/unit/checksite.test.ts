@@ -1,12 +1,24 @@
 // @vitest-environment node
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/checksite';
 import { commandResult } from '../support/commandio';
 
-const servers: Server[] = [];
+const servers: (Server | NetServer)[] = [];
 afterAll(() => servers.forEach((server) => server.close()));
+
+/** A site that answers every request with `answer` as it stands, bytes the HTTP libraries would refuse to send. */
+async function rawSite(answer: string): Promise<string> {
+  const server = createNetServer((socket) => {
+    socket.once('data', () => socket.end(answer));
+    socket.on('error', () => {});
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 /** A site on a free loopback port; its host:port. */
 async function site(handler: RequestListener): Promise<string> {
@@ -103,7 +115,7 @@ describe('npm run check-site', () => {
       (_request, response) => void response.writeHead(302, { Location: 'http://192.0.2.99/wap' }).end(),
       otherPort,
       1,
-      'add http://192.0.2.99 to frame-src',
+      'Point VELTROX_SITE_HOST at the server that answers',
     ],
     ['X-Frame-Options DENY', page({ 'X-Frame-Options': 'DENY' }), otherPort, 1, 'The site refuses every frame'],
     [
@@ -195,7 +207,8 @@ describe('npm run check-site', () => {
       expect(result.output).toContain(message.replaceAll('{site}', siteHost));
       expect(result.status).toBe(status);
       // A warning comes after the verdict, which it does not change.
-      if (status === 0) expect(result.output).toMatch(/^check-site: the page view can show/);
+      if (status === 0)
+        expect(result.output).toMatch(/^check-site: \S+ answered 200[^]*\ncheck-site: the page view can show/);
     },
     20_000,
   );
@@ -204,9 +217,120 @@ describe('npm run check-site', () => {
     const siteHost = await site(markup('<body><a href="/wap/next">next</a>'));
     const result = await checkSite(siteHost, ['--app', otherPort]);
     expect(result.output.trim().split('\n')).toEqual([
+      `check-site: http://${siteHost}/wap answered 200`,
+      expect.stringMatching(/^ {2}sent: text\/html; charset=utf-8, \d+ B$/),
+      '  title: "site"',
       `check-site: the page view can show http://${siteHost}/wap for an app at ${otherPort}.`,
     ]);
   }, 20_000);
+
+  /** Redirects /wap through `count` steps to a page. */
+  const redirects =
+    (count: number): RequestListener =>
+    (request, response) => {
+      const step = Number(/^\/wap\/(\d+)$/.exec(request.url ?? '')?.[1] ?? '0');
+      if (step < count) return void response.writeHead(302, { Location: `/wap/${step + 1}` }).end();
+      page()(request, response);
+    };
+  const pageOf =
+    (html: string, headers: Record<string, string> = {}): RequestListener =>
+    (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+      response.end(html);
+    };
+
+  it.concurrent.each<[string, () => Promise<string>, string, number, string]>([
+    [
+      'a page sent as gzip, whose title it shows',
+      () =>
+        site((_request, response) => {
+          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip' });
+          response.end(gzipSync('<!doctype html><title>Kiosk &amp; Co</title><h1>shop</h1>'));
+        }),
+      otherPort,
+      0,
+      '  sent: text/html; charset=utf-8, gzip, ',
+    ],
+    [
+      "another server block's welcome page, on name-based hosting",
+      () => site(pageOf('<!DOCTYPE html><html><head><title>Welcome to nginx!</title></head><body>...</body></html>')),
+      otherPort,
+      0,
+      '  title: "Welcome to nginx!"',
+    ],
+    [
+      'a page sent as gzip that is not',
+      () => site(pageOf('<!doctype html><h1>plain</h1>', { 'Content-Encoding': 'gzip' })),
+      otherPort,
+      1,
+      'is sent as gzip, and is not',
+    ],
+    [
+      '15 redirects, which browsers follow',
+      () => site(redirects(15)),
+      otherPort,
+      0,
+      'answered 200, after 15 redirects',
+    ],
+    [
+      '21 redirects',
+      () => site(redirects(21)),
+      otherPort,
+      1,
+      'redirects more than 20 times, as far as browsers follow',
+    ],
+    [
+      'a control byte in a header, which browsers take',
+      () =>
+        rawSite(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Odd: a\x01b\r\nConnection: close\r\n\r\n<!doctype html><title>odd</title>',
+        ),
+      otherPort,
+      0,
+      'the page view can show',
+    ],
+    [
+      'headers over 16 KB, which browsers take',
+      () => site(pageOf('<!doctype html><title>big</title>', { 'X-Big': 'x'.repeat(20 * 1024) })),
+      otherPort,
+      0,
+      'the page view can show',
+    ],
+    [
+      'a page that streams and never ends, judged by what came',
+      () =>
+        site((_request, response) => {
+          response.writeHead(200, { 'Content-Type': 'text/html' });
+          response.write('<!doctype html><title>live</title><h1>news</h1>');
+        }),
+      otherPort,
+      0,
+      'read (the page went on; what came was judged)',
+    ],
+    [
+      'a page of 100,000 tags that never close',
+      () => site(pageOf(`<!doctype html><title>broken</title>${'<a '.repeat(100_000)}`)),
+      otherPort,
+      0,
+      'the page view can show',
+    ],
+    [
+      'an app on another site than the site',
+      () => site(page()),
+      'http://127.0.0.2:8080',
+      0,
+      "are different sites: in the page view the site's cookies are third-party",
+    ],
+  ])(
+    '%s',
+    async (_name, start, app, status, message) => {
+      const siteHost = await start();
+      const result = await checkSite(siteHost, ['--app', app, '--timeout', '5']);
+      expect(result.output).toContain(message);
+      expect(result.status).toBe(status);
+    },
+    20_000,
+  );
 
   it('prints its usage for --help', async () => {
     const result = await checkSite(undefined, ['--help']);

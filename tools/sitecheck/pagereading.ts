@@ -1,5 +1,83 @@
 import type { Answer } from './fetchpage.ts';
 
+interface Tag {
+  /** Lower case, e.g. "a"; "/a" for an end tag. */
+  readonly name: string;
+  /** Everything between the name and the tag's end, as written. */
+  readonly attributes: string;
+  /** Where in the page the tag ends. */
+  readonly end: number;
+}
+
+/**
+ * The page's tags, read once from start to end: each `<` starts at most one tag, and a tag's text stops at the
+ * next `>` or `<`, so that no markup, however broken, is read more than once.
+ */
+function tagsOf(html: string): Tag[] {
+  const tags: Tag[] = [];
+  let at = html.indexOf('<');
+  while (at !== -1) {
+    const next = html.indexOf('<', at + 1);
+    const close = html.indexOf('>', at + 1);
+    const end = close !== -1 && (next === -1 || close < next) ? close : next === -1 ? html.length : next;
+    const text = html.slice(at + 1, end);
+    const name = /^\/?[a-zA-Z][^\s/>]*/.exec(text)?.[0].toLowerCase();
+    if (name) tags.push({ name, attributes: text.slice(name.length), end });
+    at = next;
+  }
+  return tags;
+}
+
+/** The text inside each `<script>` or `<style>` of the page, found from each opening tag to its end tag. */
+function contentsOf(html: string, lower: string, tags: readonly Tag[], name: 'script' | 'style'): string[] {
+  const contents: string[] = [];
+  let after = 0;
+  for (const tag of tags) {
+    if (tag.name !== name || tag.end < after) continue;
+    const closing = lower.indexOf(`</${name}`, tag.end);
+    const stop = closing === -1 ? html.length : closing;
+    contents.push(html.slice(tag.end + 1, stop));
+    after = stop;
+  }
+  return contents;
+}
+
+/** A tag's attribute value, or null. */
+const attribute = (tag: Tag, name: string) =>
+  new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i')
+    .exec(tag.attributes)
+    ?.slice(1)
+    .find((value) => value !== undefined) ?? null;
+
+/** Whether a stylesheet has a rule for html or body that hides it, read rule by rule. */
+function hidesPage(styles: string): boolean {
+  return styles.split('}').some((rule) => {
+    const open = rule.indexOf('{');
+    if (open === -1) return false;
+    const selector = rule.slice(0, open);
+    return (
+      /(?:^|[\s,>])(?:html|body)\b/i.test(selector) &&
+      /display\s*:\s*none|visibility\s*:\s*hidden/i.test(rule.slice(open + 1))
+    );
+  });
+}
+
+/** The page's title as a browser would show it, or null. */
+export function titleOf(html: string): string | null {
+  const title = tagsOf(html).find((tag) => tag.name === 'title');
+  if (!title) return null;
+  const closing = html.toLowerCase().indexOf('</title', title.end);
+  const text = html
+    .slice(title.end + 1, closing === -1 ? undefined : closing)
+    .replace(
+      /&(amp|lt|gt|quot|#39);/g,
+      (_entity, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"' })[name] ?? "'",
+    )
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > 120 ? `${text.slice(0, 119)}…` : text;
+}
+
 /** The page's inline scripts and styles, and its tags, as far as they tell how it behaves in a frame. */
 export function pageFindings(answer: Answer): { problems: string[]; warnings: string[] } {
   const problems: string[] = [];
@@ -7,26 +85,25 @@ export function pageFindings(answer: Answer): { problems: string[]; warnings: st
   const { html } = answer;
   if (!html) return { problems, warnings };
   const where = answer.address.href;
-  const scripts = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => match[1] ?? '').join('\n');
+  const tags = tagsOf(html);
+  const lower = html.toLowerCase();
+  const scripts = contentsOf(html, lower, tags, 'script').join('\n');
   const styles = [
-    ...[...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => match[1] ?? ''),
-    ...[...html.matchAll(/<(?:html|body)\b[^>]*\sstyle\s*=\s*["']([^"']*)["']/gi)].map(
-      (match) => `body{${match[1] ?? ''}}`,
-    ),
+    ...contentsOf(html, lower, tags, 'style'),
+    ...tags
+      .filter((tag) => tag.name === 'html' || tag.name === 'body')
+      .map((tag) => `body{${attribute(tag, 'style') ?? ''}}`),
   ].join('\n');
   // Comparing the top window with its own: frame-busting code, whatever the page then does with the answer.
   const asksForTop =
     /\b(?:window\.)?(?:self|top|parent)\s*[!=]==?\s*(?:window\.)?(?:self|top|window)\b|\bwindow\s*[!=]==?\s*(?:window\.)?top\b|\bwindow\.frameElement\b|\b(?:self|window)\.location\s*[!=]==?\s*(?:window\.)?top\.location\b|\btop\.location\s*[!=]==?\s*(?:self|window)\.location\b/.test(
       scripts,
     );
-  const hidesPage = /(?:^|[\s,}>])(?:html|body)\b[^{}]*\{[^}]*(?:display\s*:\s*none|visibility\s*:\s*hidden)/i.test(
-    styles,
-  );
   const leavesFrame =
     /\b(?:window\.)?top\.location(?:\.href)?\s*=(?!=)|\b(?:window\.)?top\.location\.(?:replace|assign)\s*\(/.test(
       scripts,
     );
-  if (asksForTop && hidesPage) {
+  if (asksForTop && hidesPage(styles)) {
     problems.push(
       `${where} hides itself unless it is the browser's top window (a script compares top and self, a style hides html or body): in the page view it stays blank.`,
     );
@@ -35,17 +112,22 @@ export function pageFindings(answer: Answer): { problems: string[]; warnings: st
       `${where} has a script that sets top.location to leave a frame: in the page view that throws an error and the page stays; what the page does after that error, the user sees.`,
     );
   }
-  const baseTarget = /<base\b[^>]*\starget\s*=\s*["']?(_top|_parent)\b/i.exec(html)?.[1];
+  const targetOf = (tag: Tag) => /^(_top|_parent)$/i.exec(attribute(tag, 'target') ?? '')?.[1]?.toLowerCase();
+  const baseTarget = tags
+    .filter((tag) => tag.name === 'base')
+    .map(targetOf)
+    .find(Boolean);
   if (baseTarget) {
     warnings.push(
       `${where} has <base target="${baseTarget}">: tapping any of its links does nothing in the page view.`,
     );
   } else {
-    const targeted = [...html.matchAll(/<(?:a|area|form)\b[^>]*\starget\s*=\s*["']?(_top|_parent)\b/gi)];
+    const targeted = tags
+      .filter((tag) => ['a', 'area', 'form'].includes(tag.name))
+      .map(targetOf)
+      .filter(Boolean);
     if (targeted.length > 0) {
-      const targets = [...new Set(targeted.map((match) => match[1]))]
-        .map((target) => `target="${target}"`)
-        .join(' or ');
+      const targets = [...new Set(targeted)].map((target) => `target="${target}"`).join(' or ');
       warnings.push(
         `${where} has ${targeted.length} ${targeted.length === 1 ? 'link' : 'links'} with ${targets}: tapping ${targeted.length === 1 ? 'it does' : 'them does'} nothing in the page view.`,
       );

@@ -2,24 +2,58 @@ import { frameSources } from '../build/pagepolicy.ts';
 import { sitePage, siteHostSetting } from '../siteaddress.ts';
 import { fetchPage, type Answer } from './fetchpage.ts';
 import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';
-import { pageFindings } from './pagereading.ts';
+import { pageFindings, titleOf } from './pagereading.ts';
+
+/** What the site answered, as check-site prints it before its verdict. */
+export interface Seen {
+  /** Where the answer came from. */
+  readonly address: string;
+  readonly status: number;
+  /** Where it redirects to, for a redirect. */
+  readonly location: string | null;
+  /** How many redirects led to the answer. */
+  readonly redirects: number;
+  readonly contentType: string;
+  /** '' for none. */
+  readonly contentEncoding: string;
+  /** The page's bytes as sent, and whether it ended within what was read; null for anything but a page. */
+  readonly bytes: number | null;
+  readonly complete: boolean;
+  /** The page's <title>; null for none. */
+  readonly title: string | null;
+}
 
 export interface SiteCheck {
   /** The answer's address at the end of its redirects. */
   readonly address: string;
+  /** What came back; null when nothing did. */
+  readonly seen: Seen | null;
   /** In plain words, everything that would stop the page view showing the site; none: it can. */
   readonly problems: string[];
   /** What the user would meet that does not stop the page showing. */
   readonly warnings: string[];
 }
 
+/** As many redirects as browsers follow. */
+const redirectLimit = 20;
+
+/** The site of an origin, as cookies see it: the scheme and the host (an IP address is a site of its own). */
+const siteOf = (url: URL) => `${url.protocol}//${url.hostname}`;
+
 /** Requests the site's page as the page view will, following redirects, and says what would stop it showing. */
 export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000): Promise<SiteCheck> {
   const site = new URL(sitePage(siteHost));
   const frameSrc = site.origin;
   const framed = frameSources(frameSrc);
+  // The site's cookies go with the page view's requests only when the app and the site are one site.
+  const crossSite =
+    siteOf(app) === siteOf(site)
+      ? []
+      : [
+          `The app at ${app.origin} and the site at ${site.origin} are different sites: in the page view the site's cookies are third-party, so browsers send none of those without SameSite=None (a login there would not hold). Serve the app from the site's own address, on another port or under /app/.`,
+        ];
   let address = site;
-  for (let hop = 0; hop <= 10; hop++) {
+  for (let hop = 0; hop <= redirectLimit; hop++) {
     let answer: Answer;
     try {
       answer = await fetchPage(address, app, timeoutMs);
@@ -33,7 +67,7 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
           : code === 'ECONNREFUSED'
             ? `nothing is listening at ${address.origin} (connection refused).`
             : `${address.href} could not be reached: ${code ?? (error as Error).message}.`;
-      return { address: address.href, problems: [problem], warnings: [] };
+      return { address: address.href, seen: null, problems: [problem], warnings: crossSite };
     }
     const location = headerValues(answer.headers.location)[0];
     if (answer.status >= 300 && answer.status < 400 && location) {
@@ -41,10 +75,11 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
       if (!framed.includes(next.origin)) {
         return {
           address: next.href,
-          warnings: [],
+          seen: seenOf(answer, hop),
+          warnings: crossSite,
           problems: [
             `${address.href} redirects to ${next.href}, which the app's policy refuses to frame (frame-src allows ${frameSrc} only). ` +
-              `Point ${siteHostSetting} at the server that answers, or add ${next.origin} to frame-src in the Content-Security-Policy that serves the app.`,
+              `Point ${siteHostSetting} at the server that answers.`,
           ],
         };
       }
@@ -52,9 +87,37 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
       continue;
     }
     const page = pageFindings(answer);
-    return { address: address.href, problems: [...problemsOf(answer, app), ...page.problems], warnings: page.warnings };
+    const encoding = answer.encodingError
+      ? [`${address.href} cannot be read: ${answer.encodingError}. The page view would stay blank.`]
+      : [];
+    return {
+      address: address.href,
+      seen: seenOf(answer, hop),
+      problems: [...problemsOf(answer, app), ...encoding, ...page.problems],
+      warnings: [...crossSite, ...page.warnings],
+    };
   }
-  return { address: address.href, problems: [`${site.href} redirects more than 10 times.`], warnings: [] };
+  return {
+    address: address.href,
+    seen: null,
+    problems: [`${site.href} redirects more than ${redirectLimit} times, as far as browsers follow.`],
+    warnings: crossSite,
+  };
+}
+
+function seenOf(answer: Answer, redirects: number): Seen {
+  const location = headerValues(answer.headers.location)[0];
+  return {
+    address: answer.address.href,
+    status: answer.status,
+    location: location ? new URL(location, answer.address).href : null,
+    redirects,
+    contentType: headerValues(answer.headers['content-type'])[0] ?? '',
+    contentEncoding: headerValues(answer.headers['content-encoding'])[0] ?? '',
+    bytes: answer.bytes,
+    complete: answer.complete,
+    title: answer.html ? titleOf(answer.html) : null,
+  };
 }
 
 function problemsOf(answer: Answer, app: URL): string[] {
