@@ -54,3 +54,6 @@ export function parseListenAddress(value: string): { address: string; port: numb
   if (!address || !port || (isIP(address) === 6) !== (bracketed !== undefined)) return null;
   return { address, port };
 }
+
+/** A path below / with a slash at each end, e.g. /app/, to serve the app under; or null. */
+export const parseBasePath = (value: string): string | null => (/^\/([A-Za-z0-9._~-]+\/)+$/.test(value) ? value : null);

@@ -35,13 +35,19 @@ describe('npm start', () => {
     [[], { VELTROX_BIND: 'localhost ' }, 'VELTROX_BIND must be an IP address'],
     [['--colour'], {}, "Unknown option '--colour'"],
     [['--host', '0.0.0.0'], {}, 'the demo site needs an address the phone can reach'],
+    [['--base', 'app'], {}, '--base must be a path below / that starts and ends with /, e.g. /app/, not "app"'],
+    [
+      ['--base', '/app/', '--host', '::1'],
+      { VELTROX_SITE_HOST: '192.0.2.10' },
+      '--base needs an IPv4 address the phone can reach',
+    ],
   ])(
     'refuses %j %j with a clear message and the usage',
     async (args, env, message) => {
       const result = await start(args, env);
       expect(result.status).toBe(2);
       expect(result.stderr).toContain(message);
-      expect(result.stderr).toContain('Usage: npm start -- [--host ADDRESS] [--port PORT]');
+      expect(result.stderr).toContain('Usage: npm start -- [--host ADDRESS] [--port PORT] [--base PATH]');
     },
     30_000,
   );

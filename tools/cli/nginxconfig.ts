@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { nginxConfig } from '../serve/nginxconfig.ts';
-import { parseListenAddress } from '../siteaddress.ts';
+import { parseBasePath, parseListenAddress } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
 const options = {
@@ -62,7 +62,7 @@ export const nginxConfigCommand: Command<typeof options> = {
       fail(`--listen must be ADDRESS:PORT with an IP address and a port 1-65535, not ${JSON.stringify(listen)}.`, {
         usage: true,
       });
-    if (base !== undefined && !/^\/([A-Za-z0-9._~-]+\/)+$/.test(base))
+    if (base !== undefined && !parseBasePath(base))
       fail(`--base must be a path below / that starts and ends with /, e.g. /app/, not ${JSON.stringify(base)}.`, {
         usage: true,
       });

@@ -8,9 +8,10 @@ import { appBuildConfig } from '../build/buildconfig.ts';
 import { identityFileIn, readIdentity } from '../build/identity.ts';
 import { startDemoSite } from '../dev/demosite.ts';
 import { appHandler, listen, type RunningServer } from '../serve/appserver.ts';
+import { passToSite, underBase } from '../serve/preview.ts';
 import { reportOf } from '../sitecheck/report.ts';
 import { checkSite } from '../sitecheck/sitecheck.ts';
-import { parseIpAddress, parsePort, parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
+import { parseBasePath, parseIpAddress, parsePort, parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
 const options = {
@@ -24,6 +25,12 @@ const options = {
     value: 'PORT',
     description:
       'port of the app, 1-65535 (default 8080, or VELTROX_PORT); with the demo site,\nwhich takes the next port, 1-65534',
+  },
+  base: {
+    type: 'string',
+    value: 'PATH',
+    description:
+      "serves the app under PATH (e.g. /app/) of its own address, and every other path from the site,\nas the site's own server does in deployment (b)",
   },
 } as const;
 
@@ -46,7 +53,7 @@ async function listenOrFail(
 export const startCommand: Command<typeof options> = {
   name: 'npm start',
   label: 'npm start',
-  synopsis: ['npm start -- [--host ADDRESS] [--port PORT]'],
+  synopsis: ['npm start -- [--host ADDRESS] [--port PORT] [--base PATH]'],
   about: `Builds the app into a folder of its own and serves it. Without ${siteHostSetting}, a demo site
 is started on the port after the app's and the app is built against it.`,
   options,
@@ -78,6 +85,20 @@ is started on the port after the app's and the app is built against it.`,
           },
         );
     }
+    const base = values.base === undefined ? null : parseBasePath(values.base);
+    if (values.base !== undefined && !base)
+      fail(
+        `--base must be a path below / that starts and ends with /, e.g. /app/, not ${JSON.stringify(values.base)}.`,
+        {
+          usage: true,
+        },
+      );
+    // Under a path, the app's own address is the site's too, and the app is built for it.
+    const ownHost = `${host.value}:${port}`;
+    if (base && (isIP(host.value) !== 4 || host.value === '0.0.0.0'))
+      fail(`--base needs an IPv4 address the phone can reach, which the app loads the site from: not ${host.value}.`, {
+        usage: true,
+      });
     let siteHost = '';
     try {
       if (!withDemo) siteHost = parseSiteHost(givenSite);
@@ -115,23 +136,27 @@ is started on the port after the app's and the app is built against it.`,
       }
 
       outDir = mkdtempSync(join(tmpdir(), 'veltrox-start-'));
+      const shownHost = base ? ownHost : siteHost;
       try {
-        await build({ ...(await appBuildConfig({ siteHost, identity, outDir })), configFile: false, logLevel: 'warn' });
+        const config = await appBuildConfig({ siteHost: shownHost, identity, outDir });
+        await build({ ...config, configFile: false, logLevel: 'warn' });
       } catch (error) {
         fail(`the build failed: ${(error as Error).message}`, { status: exitCode.failed });
       }
-      answer = appHandler({ dir: outDir });
-      io.stdout(`veltrox: open ${app.address} (Ctrl-C stops)\n`);
+      answer = base ? underBase(base, appHandler({ dir: outDir }), passToSite(siteHost)) : appHandler({ dir: outDir });
+      const shown = base ? new URL(base, app.address) : new URL(app.address);
+      io.stdout(`veltrox: open ${shown.href} (Ctrl-C stops)\n`);
+      const through = base ? `, passed on from ${sitePage(ownHost)} as the site's own server would` : '';
       if (withDemo) {
-        io.stdout(`  it shows the demo site, ${sitePage(siteHost)}; set ${siteHostSetting} to show yours.\n`);
+        io.stdout(`  it shows the demo site, ${sitePage(siteHost)}${through}; set ${siteHostSetting} to show yours.\n`);
       } else {
-        io.stdout(`  it shows the site ${sitePage(siteHost)}\n`);
+        io.stdout(`  it shows the site ${sitePage(siteHost)}${through}\n`);
         // Whether the page view can show that site for this origin; it never holds the app back.
         const appOrigin = new URL(app.address);
-        void checkSite(siteHost, appOrigin).then(
+        void checkSite(shownHost, appOrigin).then(
           (result) =>
             io.stdout(
-              reportOf(result, sitePage(siteHost), appOrigin)
+              reportOf(result, sitePage(shownHost), appOrigin)
                 .map((line) => `  ${line}\n`)
                 .join(''),
             ),
