@@ -227,6 +227,13 @@ ${include}
       await page.goto('about:blank');
     }
 
+    // 5. What is served is the build, with everything it needs, in both deployments.
+    for (const command of commandsUnder('**5. Check what is served')) {
+      const checked = await run(command);
+      expect(checked.output).toContain('as it must:');
+      expect(checked.status, checked.output).toBe(0);
+    }
+
     // The update: another build (another background, so another policy) copied as the README says; no config changes.
     writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ backgroundColor: '#123456' }));
     for (const command of commandsUnder('Update it')) {

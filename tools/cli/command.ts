@@ -58,8 +58,10 @@ export interface Command<T extends OptionTable> {
   /** What it does, in a few lines. */
   readonly about: string;
   readonly options: T;
+  /** The arguments it takes besides its options, as the usage names them (e.g. "ADDRESS"); none if absent. */
+  readonly operands?: string;
   /** Does the command's work; resolves with its exit code, or throws a CommandError. */
-  main(values: OptionValues<T>, io: CommandIo): Promise<number>;
+  main(values: OptionValues<T>, io: CommandIo, operands: readonly string[]): Promise<number>;
 }
 
 /** The usage of a command, made from its table. */
@@ -95,14 +97,18 @@ export async function runCommand<T extends OptionTable>(
   const usage = usageOf(command as unknown as Command<OptionTable>);
   try {
     let values: Record<string, string | boolean | undefined>;
+    let operands: string[] = [];
     try {
-      values = parseArgs({
+      const parsed = parseArgs({
         args: [...argv],
+        allowPositionals: command.operands !== undefined,
         options: {
           ...Object.fromEntries(Object.entries(command.options).map(([name, spec]) => [name, { type: spec.type }])),
           help: { type: 'boolean', short: 'h' },
         },
-      }).values as Record<string, string | boolean | undefined>;
+      });
+      values = parsed.values as Record<string, string | boolean | undefined>;
+      operands = parsed.positionals;
     } catch (error) {
       fail((error as Error).message, { usage: true });
     }
@@ -110,7 +116,7 @@ export async function runCommand<T extends OptionTable>(
       io.stdout(`${usage}\n`);
       return exitCode.done;
     }
-    return await command.main(values as OptionValues<T>, io);
+    return await command.main(values as OptionValues<T>, io, operands);
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
     io.stderr(`${command.label}: ${error.message}\n${error.usage ? `\n${usage}\n` : ''}`);

@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, unlinkSync, writeFileSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sirv from 'sirv';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appBuildConfig } from '../../tools/build/buildconfig';
+import { readIdentity } from '../../tools/build/identity';
+import { run } from '../../tools/cli/checkdeploy';
+import { appHandler, listen, type RunningServer } from '../../tools/serve/appserver';
+import { underBase } from '../../tools/serve/preview';
+import { commandResult } from '../support/commandio';
+
+const folder = mkdtempSync(join(tmpdir(), 'veltrox-check-deploy-'));
+const dist = join(folder, 'dist');
+const served = join(folder, 'served');
+const servers: RunningServer[] = [];
+
+beforeAll(async () => {
+  for (const outDir of [dist, served]) {
+    const config = await appBuildConfig({ siteHost: '192.0.2.10', identity: await readIdentity(), outDir });
+    await build({ ...config, configFile: false, logLevel: 'silent' });
+  }
+}, 60_000);
+afterAll(async () => {
+  for (const server of servers) await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Serves `dir` with `handler`, and gives its address. */
+async function serving(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  const server = await listen(createServer(handler), '127.0.0.1', 0);
+  servers.push(server);
+  return server.address;
+}
+
+const checkDeploy = (address: string) => commandResult(run, [address, '--dist', dist]);
+
+describe('npm run check-deploy', () => {
+  it('passes a server that sends the build as npm start does, at / and under a path', async () => {
+    const atRoot = await checkDeploy(await serving(appHandler({ dir: served })));
+    expect(atRoot.output).toMatch(/serves the build in .*dist\/ as it must: \d+ files/);
+    expect(atRoot.status).toBe(0);
+    const base = await serving(underBase('/app/', appHandler({ dir: served }), (_request, response) => response.end()));
+    expect((await checkDeploy(`${base}app/`)).status).toBe(0);
+  });
+
+  it('names what a plain file server gets wrong: every header, and no compressed copies', async () => {
+    const result = await checkDeploy(await serving(sirv(served, { dev: false })));
+    expect(result.status).toBe(1);
+    expect(result.stdout).toContain(`index.html`.length ? 'X-Frame-Options is missing, not "DENY"' : '');
+    expect(result.stdout).toContain('Cache-Control is missing, not "public, max-age=31536000, immutable"');
+    expect(result.stdout).toContain('not sent as br to a browser that asks for it');
+    expect(result.stdout).toMatch(/does not serve the build in .*dist\/ as it must: \d+ differences\.\n$/);
+  });
+
+  it('names a file missing from the server, a page of another build, and a page whose policy refuses its own script', async () => {
+    const [script] = readdirSync(join(served, 'bundle')).filter((file) => file.endsWith('.js'));
+    unlinkSync(join(served, 'bundle', script!));
+    const page = join(served, 'index.html');
+    writeFileSync(page, readFileSync(page, 'utf8').replace('<script>', '<script>/* changed */'));
+    for (const suffix of ['.br', '.gz']) rmSync(`${page}${suffix}`);
+    const result = await checkDeploy(await serving(appHandler({ dir: served })));
+    expect(result.status).toBe(1);
+    expect(result.stdout).toContain(`bundle/${script}: answers 404, not 200`);
+    expect(result.stdout).toMatch(/\/: differs from dist\/index\.html/);
+    expect(result.stdout).toContain('its policy does not allow its inline script');
+  });
+
+  it.each([
+    [[], 'give the one address the app is served at'],
+    [['ftp://192.0.2.10/'], 'the address must be http(s)://HOST[:PORT]/'],
+    [['http://192.0.2.10/app'], 'a path ending with /'],
+    [['http://192.0.2.10/', '--timeout', 'soon'], '--timeout must be a number of seconds'],
+  ])('refuses %j with the usage', async (args, message) => {
+    const result = await commandResult(run, args);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).toContain('Usage: npm run check-deploy -- ADDRESS');
+  });
+});

@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkDeploy } from '../serve/deploycheck.ts';
+import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
+
+const options = {
+  dist: { type: 'string', value: 'BUILD', description: 'the build to compare with (default dist/)' },
+  timeout: { type: 'string', value: 'SECONDS', description: 'how long to wait for each answer (default 10)' },
+} as const;
+
+export const checkDeployCommand: Command<typeof options> = {
+  name: 'npm run check-deploy',
+  label: 'check-deploy',
+  synopsis: ['npm run check-deploy -- ADDRESS [--dist BUILD] [--timeout SECONDS]'],
+  about: `Fetches the app served at ADDRESS (e.g. http://192.0.2.10:8080/ or http://192.0.2.10/app/) and compares it
+with the build: the page, every file it asks for and every file of the bundle, each with the app's headers, its
+caching, its type and its compressed copies, and whether the page's own policy allows its inline style and script.
+Exit 0: it serves the build as it must; 1: each difference is named; 2: bad usage.`,
+  options,
+  operands: 'ADDRESS',
+  async main(values, io, operands) {
+    if (operands.length !== 1) fail('give the one address the app is served at.', { usage: true });
+    let app: URL;
+    try {
+      app = new URL(operands[0] as string);
+    } catch {
+      fail(`${JSON.stringify(operands[0])} is not an address such as http://192.0.2.10:8080/.`, { usage: true });
+    }
+    if (!['http:', 'https:'].includes(app.protocol) || !app.pathname.endsWith('/') || app.search || app.hash)
+      fail(`the address must be http(s)://HOST[:PORT]/ or a path ending with /, not ${JSON.stringify(operands[0])}.`, {
+        usage: true,
+      });
+    const seconds = Number(values.timeout ?? '10');
+    if (!(seconds > 0 && seconds <= 300))
+      fail(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(values.timeout)}.`, {
+        usage: true,
+      });
+    const dist = values.dist ?? 'dist';
+    if (!existsSync(join(dist, 'index.html')))
+      fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`, { status: exitCode.failed });
+    const { differences, files } = await checkDeploy(app, dist, seconds * 1000);
+    if (differences.length > 0) {
+      io.stdout(differences.map((difference) => `check-deploy: ${difference}\n`).join(''));
+      io.stdout(
+        `check-deploy: ${app.href} does not serve the build in ${dist}/ as it must: ${differences.length} ${differences.length === 1 ? 'difference' : 'differences'}.\n`,
+      );
+      return exitCode.failed;
+    }
+    io.stdout(
+      `check-deploy: ${app.href} serves the build in ${dist}/ as it must: ${files} files, each with its headers and compressed copies.\n`,
+    );
+    return exitCode.done;
+  },
+};
+
+/** npm run check-deploy */
+export const run = (argv: readonly string[], io: CommandIo) => runCommand(checkDeployCommand, argv, io);

@@ -1,0 +1,142 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { extname, join } from 'node:path';
+import { pageHashesOf } from '../build/selfcontainedpage.ts';
+import { appHeaders, cachingOf } from './servingpolicy.ts';
+
+/** One answer as it came, undecoded. */
+interface Fetched {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+}
+
+function fetchRaw(address: URL, encoding: string, timeoutMs: number): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const request = get(address, { headers: { 'Accept-Encoding': encoding }, signal: AbortSignal.timeout(timeoutMs) });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** What each kind of file must be sent as. */
+const types: Record<string, RegExp> = {
+  '.html': /^text\/html\b/,
+  '.js': /^(text|application)\/javascript\b/,
+  '.webmanifest': /^application\/manifest\+json\b/,
+  '.png': /^image\/png$/,
+  '.jpg': /^image\/jpeg$/,
+  '.webp': /^image\/webp$/,
+};
+
+/** The files of the build the page asks for, by their paths in the build: its links, images and their copies. */
+function askedFor(html: string): string[] {
+  const references = [
+    ...[...html.matchAll(/\s(?:href|src)="([^"]+)"/g)].map((match) => match[1] ?? ''),
+    ...[...html.matchAll(/\ssrcset="([^"]+)"/g)].flatMap((match) =>
+      (match[1] ?? '').split(',').map((candidate) => candidate.trim().split(/\s+/)[0] ?? ''),
+    ),
+  ];
+  return [
+    ...new Set(
+      references.map((reference) => reference.replace(/^\.\//, '')).filter((path) => path && !/^[a-z]+:/i.test(path)),
+    ),
+  ];
+}
+
+/** The sources a directive of a policy lists. */
+const sourcesOf = (policy: string, directive: string) =>
+  policy
+    .split(';')
+    .map((part) => part.trim().split(/\s+/))
+    .find(([name]) => name === directive)
+    ?.slice(1) ?? [];
+
+/**
+ * Compares what `app` serves with the build in `dist`: the page as built, every file it asks for and every file of
+ * the bundle, each with the app's headers, its caching and its type, the compressed copies where they are asked
+ * for, and the page's own policy allowing its inline style and script. Gives one line for each difference, and how
+ * many files it compared.
+ */
+export async function checkDeploy(
+  app: URL,
+  dist: string,
+  timeoutMs = 10_000,
+): Promise<{ differences: string[]; files: number }> {
+  const differences: string[] = [];
+  const page = readFileSync(join(dist, 'index.html'));
+  const bundle = existsSync(join(dist, 'bundle'))
+    ? readdirSync(join(dist, 'bundle')).map((file) => `bundle/${file}`)
+    : [];
+  const paths = [
+    'index.html',
+    ...new Set([...askedFor(page.toString('utf8')), ...bundle.filter((file) => !/\.(br|gz)$/.test(file))]),
+  ];
+  for (const path of paths) {
+    const address = new URL(path === 'index.html' ? '' : path, app);
+    const builtFile = join(dist, path);
+    if (!existsSync(builtFile)) {
+      differences.push(`${address.href}: the page asks for it, and dist/ has no ${path}`);
+      continue;
+    }
+    let answer: Fetched;
+    try {
+      answer = await fetchRaw(address, 'identity', timeoutMs);
+    } catch (error) {
+      differences.push(
+        `${address.href}: no answer (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
+      );
+      continue;
+    }
+    if (answer.status !== 200) {
+      differences.push(`${address.href}: answers ${answer.status}, not 200`);
+      continue;
+    }
+    if (!answer.body.equals(readFileSync(builtFile))) differences.push(`${address.href}: differs from dist/${path}`);
+    for (const [name, value] of Object.entries({ ...appHeaders, 'Cache-Control': cachingOf(path).cacheControl })) {
+      const sent = answer.headers[name.toLowerCase()];
+      if (sent !== value)
+        differences.push(
+          `${address.href}: ${name} is ${sent === undefined ? 'missing' : JSON.stringify(sent)}, not "${value}"`,
+        );
+    }
+    const type = types[extname(path)];
+    const sentType = String(answer.headers['content-type'] ?? '');
+    if (type && !type.test(sentType)) differences.push(`${address.href}: sent as ${sentType || 'no Content-Type'}`);
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      if (!existsSync(`${builtFile}${suffix}`)) continue;
+      const compressed = await fetchRaw(address, encoding, timeoutMs).catch(() => null);
+      if (compressed?.headers['content-encoding'] !== encoding)
+        differences.push(`${address.href}: not sent as ${encoding} to a browser that asks for it`);
+      else if (!compressed.body.equals(readFileSync(`${builtFile}${suffix}`)))
+        differences.push(`${address.href}: its ${encoding} copy differs from dist/${path}${suffix}`);
+    }
+    if (path === 'index.html') differences.push(...policyDifferences(answer.body.toString('utf8'), address));
+  }
+  return { differences, files: paths.length };
+}
+
+/** Whether the page's own policy allows the page's inline style and script. */
+function policyDifferences(html: string, address: URL): string[] {
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+  if (!policy) return [`${address.href}: the page carries no policy of its own`];
+  const hashes = pageHashesOf(html);
+  return [
+    ...hashes.styleHashes
+      .filter((hash) => !sourcesOf(policy, 'style-src').includes(`'${hash}'`))
+      .map((hash) => `${address.href}: its policy does not allow its inline style ('${hash}')`),
+    ...hashes.scriptHashes
+      .filter((hash) => !sourcesOf(policy, 'script-src').includes(`'${hash}'`))
+      .map((hash) => `${address.href}: its policy does not allow its inline script ('${hash}')`),
+  ];
+}
