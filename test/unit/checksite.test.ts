@@ -1,24 +1,17 @@
 // @vitest-environment node
 import { createServer, type RequestListener, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/checksite';
 import { commandResult } from '../support/commandio';
+import { judgedSites, LocalSites } from '../support/localsites';
 
-const servers: (Server | NetServer)[] = [];
-afterAll(() => servers.forEach((server) => server.close()));
-
-/** A site that answers every request with `answer` as it stands, bytes the HTTP libraries would refuse to send. */
-async function rawSite(answer: string): Promise<string> {
-  const server = createNetServer((socket) => {
-    socket.once('data', () => socket.end(answer));
-    socket.on('error', () => {});
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+const servers: Server[] = [];
+const localSites = new LocalSites();
+afterAll(async () => {
+  servers.forEach((server) => server.close());
+  await localSites.close();
+});
 
 /** A site on a free loopback port; its host:port. */
 async function site(handler: RequestListener): Promise<string> {
@@ -224,113 +217,23 @@ describe('npm run check-site', () => {
     ]);
   }, 20_000);
 
-  /** Redirects /wap through `count` steps to a page. */
-  const redirects =
-    (count: number): RequestListener =>
-    (request, response) => {
-      const step = Number(/^\/wap\/(\d+)$/.exec(request.url ?? '')?.[1] ?? '0');
-      if (step < count) return void response.writeHead(302, { Location: `/wap/${step + 1}` }).end();
-      page()(request, response);
-    };
-  const pageOf =
-    (html: string, headers: Record<string, string> = {}): RequestListener =>
-    (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
-      response.end(html);
-    };
-
-  it.concurrent.each<[string, () => Promise<string>, string, number, string]>([
-    [
-      'a page sent as gzip, whose title it shows',
-      () =>
-        site((_request, response) => {
-          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip' });
-          response.end(gzipSync('<!doctype html><title>Kiosk &amp; Co</title><h1>shop</h1>'));
-        }),
-      otherPort,
-      0,
-      '  sent: text/html; charset=utf-8, gzip, ',
-    ],
-    [
-      "another server block's welcome page, on name-based hosting",
-      () => site(pageOf('<!DOCTYPE html><html><head><title>Welcome to nginx!</title></head><body>...</body></html>')),
-      otherPort,
-      0,
-      '  title: "Welcome to nginx!"',
-    ],
-    [
-      'a page sent as gzip that is not',
-      () => site(pageOf('<!doctype html><h1>plain</h1>', { 'Content-Encoding': 'gzip' })),
-      otherPort,
-      1,
-      'is sent as gzip, and is not',
-    ],
-    [
-      '15 redirects, which browsers follow',
-      () => site(redirects(15)),
-      otherPort,
-      0,
-      'answered 200, after 15 redirects',
-    ],
-    [
-      '21 redirects',
-      () => site(redirects(21)),
-      otherPort,
-      1,
-      'redirects more than 20 times, as far as browsers follow',
-    ],
-    [
-      'a control byte in a header, which browsers take',
-      () =>
-        rawSite(
-          'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nX-Odd: a\x01b\r\nConnection: close\r\n\r\n<!doctype html><title>odd</title>',
-        ),
-      otherPort,
-      0,
-      'the page view can show',
-    ],
-    [
-      'headers over 16 KB, which browsers take',
-      () => site(pageOf('<!doctype html><title>big</title>', { 'X-Big': 'x'.repeat(20 * 1024) })),
-      otherPort,
-      0,
-      'the page view can show',
-    ],
-    [
-      'a page that streams and never ends, judged by what came',
-      () =>
-        site((_request, response) => {
-          response.writeHead(200, { 'Content-Type': 'text/html' });
-          response.write('<!doctype html><title>live</title><h1>news</h1>');
-        }),
-      otherPort,
-      0,
-      'read (the page went on; what came was judged)',
-    ],
-    [
-      'a page of 100,000 tags that never close',
-      () => site(pageOf(`<!doctype html><title>broken</title>${'<a '.repeat(100_000)}`)),
-      otherPort,
-      0,
-      'the page view can show',
-    ],
-    [
-      'an app on another site than the site',
-      () => site(page()),
-      'http://127.0.0.2:8080',
-      0,
-      "are different sites: in the page view the site's cookies are third-party",
-    ],
-  ])(
+  it.concurrent.each(judgedSites.map((judged) => [judged.name, judged] as const))(
     '%s',
-    async (_name, start, app, status, message) => {
-      const siteHost = await start();
-      const result = await checkSite(siteHost, ['--app', app, '--timeout', '5']);
-      expect(result.output).toContain(message);
-      expect(result.status).toBe(status);
+    async (_name, judged) => {
+      const siteHost = await judged.start(localSites);
+      const result = await checkSite(siteHost, ['--app', otherPort, '--timeout', '5']);
+      expect(result.output).toContain(judged.says);
+      expect(result.status).toBe(judged.shows ? 0 : 1);
     },
     20_000,
   );
+
+  it('warns when the app is on another site than the site, whose cookies then go unsent', async () => {
+    const siteHost = await site(page());
+    const result = await checkSite(siteHost, ['--app', 'http://127.0.0.2:8080']);
+    expect(result.output).toContain("are different sites: in the page view the site's cookies are third-party");
+    expect(result.status).toBe(0);
+  }, 20_000);
 
   it('prints its usage for --help', async () => {
     const result = await checkSite(undefined, ['--help']);
