@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -376,8 +376,11 @@ describe('npm run build', () => {
       });
       expect(result.status).not.toBe(0);
       expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
-      // One line that says what to change, not a trace of the config's loading.
-      expect(result.stderr.trim().split('\n')).toHaveLength(1);
+      // One line that says what to change, not a trace of the config's loading, and one that nothing changed.
+      expect(result.stderr.trim().split('\n')).toEqual([
+        expect.stringContaining('VELTROX_SITE_HOST'),
+        `build: nothing was built; there is no ${outDir}/ yet.`,
+      ]);
       expect(existsSync(outDir)).toBe(false);
     },
     30_000,
@@ -397,11 +400,38 @@ describe('npm run build', () => {
       encoding: 'utf8',
     });
     expect(result.status).toBe(2);
-    expect(result.stderr.trim()).toBe(
+    expect(result.stderr.trim().split('\n')).toEqual([
       `build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`,
-    );
+      `build: nothing was built; there is no ${outDir}/ yet.`,
+    ]);
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
+
+  it('stops for an image damaged inside, in one line, and leaves the previous build and nothing else', () => {
+    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = readFileSync(join(outDir, 'index.html'));
+    const folder = madeFolder('veltrox-identity-');
+    // A whole header, and half of the image after it, as a copy that stopped halfway leaves it.
+    const splash = readFileSync('assets/image/splashscreen.jpg');
+    writeFileSync(join(folder, 'cut.jpg'), splash.subarray(0, splash.length / 2));
+    writeFileSync(join(folder, 'cut.json'), JSON.stringify({ splashImage: 'cut.jpg' }));
+    const result = spawnSync('npx', ['vite', 'build'], {
+      env: {
+        ...process.env,
+        VELTROX_SITE_HOST: '203.0.113.7',
+        VELTROX_CONFIG: join(folder, 'cut.json'),
+        VELTROX_OUT_DIR: outDir,
+      },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/"splashImage" names "cut\.jpg", which is damaged: /),
+      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+    ]);
+    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
+    expect(readdirSync(dirname(outDir))).toEqual(['dist']);
+  }, 60_000);
 
   it('stops without touching the previous build, and says which site that one is for', () => {
     const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -30,6 +31,18 @@ beforeAll(async () => {
   await image('wide-icon.png', 640, 512, 'png');
   await image('small-icon.png', 256, 256, 'png');
   writeFileSync(join(folder, 'notes.txt'), 'not an image');
+  await image('wide.png', 3300, 2000, 'png');
+  // Images whose headers are whole and whose data is cut short, as a copy that stopped halfway leaves them.
+  await image('whole.jpg', 1000, 1500, 'jpeg');
+  await image('whole-icon.png', 512, 512, 'png');
+  for (const [whole, cut] of [
+    ['whole.jpg', 'cut.jpg'],
+    ['whole-icon.png', 'cut-icon.png'],
+  ]) {
+    const bytes = readFileSync(join(folder, whole!));
+    writeFileSync(join(folder, cut!), bytes.subarray(0, Math.floor(bytes.length / 2)));
+  }
+  execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
 });
 
 describe("the site owner's identity file", () => {
@@ -160,7 +173,7 @@ describe("the site owner's identity file", () => {
     [
       'an icon that is not square',
       { icon: 'wide-icon.png' },
-      '"icon" names "wide-icon.png", of 640x512 pixels: give a square of at least 512x512',
+      '"icon" names "wide-icon.png", of 640x512 pixels: give a square of 512x512 to 4096x4096',
     ],
     [
       'an icon too small',
@@ -168,6 +181,14 @@ describe("the site owner's identity file", () => {
       '"maskableIcon" names "small-icon.png", of 256x256 pixels',
     ],
     ['an icon that is a JPEG', { icon: 'tiny.jpg' }, '"icon" names "tiny.jpg", which is not a PNG image'],
+    [
+      'a splash image larger than a phone needs',
+      { splashImage: 'wide.png' },
+      '"splashImage" names "wide.png", of 3300x2000 pixels: give 320 to 3200 pixels a side and at most 4.608 million pixels',
+    ],
+    ['a splash image cut short', { splashImage: 'cut.jpg' }, '"splashImage" names "cut.jpg", which is damaged'],
+    ['an icon cut short', { icon: 'cut-icon.png' }, '"icon" names "cut-icon.png", which is damaged'],
+    ['a splash image that is a named pipe', { splashImage: 'pipe.jpg' }, 'which is not a regular file'],
     ['a file that is not JSON', '{ name: veltrox }', 'not valid JSON'],
     ['a file that is a list', '["veltrox"]', 'must hold one JSON object'],
   ])('refuses %s, in one line naming the key and the value', async (_case, settings, message) => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { AppIdentity } from '../../src/_globals.ts';
@@ -180,9 +180,22 @@ async function checked(file: string, given: Record<string, unknown>): Promise<Id
   return identity;
 }
 
-/** The splash image: a JPEG or PNG of a size a phone can show; an icon: a square PNG of at least 512 pixels. */
+/**
+ * The splash image's largest side, and its pixels: a phone's screen at its density (1440x3200). The build sends a
+ * phone the copy its screen needs, the whole image at the most; so no splash can make a phone fetch more than that.
+ */
+export const splashLimits = { side: 3200, pixels: 1440 * 3200 } as const;
+/** An icon's largest side: the build makes 192 and 512 pixels of it. */
+const iconSide = 4096;
+
+/**
+ * The splash image: a JPEG or PNG of a size a phone can show; an icon: a square PNG of at least 512 pixels. Each
+ * is a regular file, decoded in full, so that a damaged one is refused here and not halfway through the build.
+ */
 async function checkImage(file: string, key: (typeof images)[number], given: string, path: string): Promise<void> {
   if (!existsSync(path)) throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which does not exist.`);
+  if (!statSync(path).isFile())
+    throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a regular file.`);
   let format: string | undefined;
   let width = 0;
   let height = 0;
@@ -194,21 +207,36 @@ async function checkImage(file: string, key: (typeof images)[number], given: str
   if (key === 'splashImage') {
     if (format !== 'jpeg' && format !== 'png')
       throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a JPEG or PNG image.`);
-    if (Math.min(width, height) < 320 || Math.max(width, height) > 8192) {
+    if (
+      Math.min(width, height) < 320 ||
+      Math.max(width, height) > splashLimits.side ||
+      width * height > splashLimits.pixels
+    ) {
       throw new IdentityError(
         file,
         key,
-        `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give 320 to 8192 pixels a side (a phone's screen at its density, e.g. 1440x3200).`,
+        `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give 320 to ${splashLimits.side} pixels a side and at most ${splashLimits.pixels / 1e6} million pixels (a phone's screen at its density, e.g. 1440x3200).`,
       );
     }
-    return;
+  } else {
+    if (format !== 'png')
+      throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a PNG image.`);
+    if (width !== height || width < 512 || width > iconSide) {
+      throw new IdentityError(
+        file,
+        key,
+        `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give a square of 512x512 to ${iconSide}x${iconSide}.`,
+      );
+    }
   }
-  if (format !== 'png') throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a PNG image.`);
-  if (width !== height || width < 512) {
+  try {
+    // Decoding all of it, into a few pixels, finds a file cut short or damaged inside.
+    await sharp(path, { failOn: 'truncated' }).resize(8, 8).raw().toBuffer();
+  } catch (error) {
     throw new IdentityError(
       file,
       key,
-      `names ${JSON.stringify(given)}, of ${width}x${height} pixels: give a square of at least 512x512.`,
+      `names ${JSON.stringify(given)}, which is damaged: ${(error as Error).message}.`,
     );
   }
 }
