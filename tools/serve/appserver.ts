@@ -1,6 +1,9 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { existsSync, statSync } from 'node:fs';
+import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import sirv from 'sirv';
+import { extname, resolve, sep } from 'node:path';
+import Negotiator from 'negotiator';
+import send from 'send';
 import { appHeaders, cachingOf } from './servingpolicy.ts';
 
 export interface RunningServer {
@@ -15,27 +18,95 @@ export function serveApp(options: { dir: string; host: string; port: number }): 
   return listen(createServer(appHandler(options)), options.host, options.port);
 }
 
-/** Answers requests with the built app in `dir`, its headers and its caching. */
+/** The build's own compressed copies, by the encodings a browser may take, the one it prefers first. */
+const copies = { br: '.br', gzip: '.gz' } as const;
+
+/** The types of the build's files, as the nginx config sends them. */
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+/**
+ * The encodings a request takes, best first, with brotli before gzip where it takes both alike (as browsers ask,
+ * "gzip, deflate, br"). The package's types leave out the order of preference that settles such a tie.
+ */
+const preferredEncodings = Negotiator.prototype.encodings as (
+  this: Negotiator,
+  available: readonly string[],
+  options: { preferred: readonly string[] },
+) => string[];
+
+const answer = (response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) => {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  response.end(text);
+};
+
+/**
+ * Answers requests with the built app in `dir`, its headers and its caching, as the nginx config does: the build's
+ * own compressed copies as the request's Accept-Encoding prefers them, ranges and conditional requests by `send`,
+ * GET and HEAD alone. A file taken away from the folder is a 404, and a client that hangs up takes its file with it.
+ */
 export function appHandler(options: { dir: string }): RequestListener {
-  const headers = appHeaders;
-  const files = sirv(options.dir, {
-    dev: false,
-    etag: true,
-    // The build's own gzip and brotli files, as the nginx config sends them.
-    gzip: true,
-    brotli: true,
-    setHeaders(response, pathname) {
-      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-      // Only found files come here: no error answer is ever cached.
-      response.setHeader('Cache-Control', cachingOf(pathname.slice(1)).cacheControl);
-    },
-  });
-  return (request, response) =>
-    files(request, response, () => {
-      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-      response.statusCode = 404;
-      response.end('Not found');
-    });
+  const root = resolve(options.dir);
+  return (request, response) => {
+    for (const [name, value] of Object.entries(appHeaders)) response.setHeader(name, value);
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return answer(response, 405, 'Only GET and HEAD.', { Allow: 'GET, HEAD' });
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    } catch {
+      return answer(response, 400, 'Not an address.');
+    }
+    if (path.endsWith('/')) path += 'index.html';
+    const file = resolve(root, `.${path}`);
+    if (!file.startsWith(root + sep) || path.includes('\0')) return answer(response, 404, 'Not found');
+    const type = types[extname(file)];
+    // The copy a browser prefers among those the build made; q=0 refuses one.
+    const offered = Object.keys(copies).filter((encoding) =>
+      existsSync(file + copies[encoding as keyof typeof copies]),
+    );
+    const encoding = type
+      ? preferredEncodings.call(new Negotiator(request), [...offered, 'identity'], {
+          preferred: Object.keys(copies),
+        })[0]
+      : 'identity';
+    const sent = encoding && encoding !== 'identity' ? file + copies[encoding as keyof typeof copies] : file;
+    const relative = sent.slice(root.length + 1);
+    if (!existsSync(sent) || !statSync(sent).isFile()) return answer(response, 404, 'Not found');
+    send(request, relative, {
+      root,
+      dotfiles: 'deny',
+      etag: true,
+      lastModified: true,
+      cacheControl: false,
+      index: false,
+    })
+      .on('headers', (outgoing) => {
+        // For the file about to be sent; an answer that turns out an error takes them off again, so none is cached.
+        outgoing.setHeader('Cache-Control', cachingOf(path.slice(1)).cacheControl);
+        if (type) {
+          outgoing.setHeader('Content-Type', type);
+          outgoing.setHeader('Vary', 'Accept-Encoding');
+        }
+        if (sent !== file) outgoing.setHeader('Content-Encoding', encoding as string);
+      })
+      .on('error', (error: { status?: number; headers?: Record<string, string> }) => {
+        const status = error.status ?? 500;
+        if (response.headersSent) return void response.destroy();
+        // `send` may have said what it would send before it found the range unsatisfiable: none of that holds now.
+        for (const name of ['Cache-Control', 'Content-Encoding', 'Vary', 'ETag', 'Last-Modified', 'Accept-Ranges'])
+          response.removeHeader(name);
+        const text = status === 404 ? 'Not found' : status === 416 ? 'Range Not Satisfiable' : 'Error';
+        // A 416 says how long the file is.
+        answer(response, status, text, error.headers ?? {});
+      })
+      .pipe(response);
+  };
 }
 
 /** Starts `server` and resolves once it listens. */
