@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { appHeaders } from '../../tools/serve/servingpolicy';
 import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from '../support/harness';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
+import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
 import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
 
@@ -98,6 +99,80 @@ test.describe('served by nginx with the printed config', () => {
       expect(response.body.equals(readFileSync(`${file}${suffix}`)), accept).toBe(true);
     }
     expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
+  });
+
+  test('an update as the README does it, while phones launch: every launch shows the splash and then the site, during the copy and at the next start', async ({
+    browser,
+    site,
+  }) => {
+    test.setTimeout(120_000);
+    const before = await buildApp(site.host);
+    // Another identity, so that the page's policy, its code and its name all change.
+    const folder = mkdtempSync(join('.test-build', 'update-'));
+    writeFileSync(join(folder, 'identity.json'), JSON.stringify({ backgroundColor: '#123456' }));
+    const after = await buildApp(site.host, { identityFile: join(folder, 'identity.json') });
+    let port = 0;
+    nginx = await onFreePort((free) => {
+      port = free;
+      return startNginx(before, (root) => printed(root, ['--listen', `127.0.0.1:${port}`]), port);
+    });
+    const app = `http://127.0.0.1:${port}/`;
+    const root = nginx.root;
+
+    /** A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong. */
+    const launch = async (page: Page): Promise<string | null> => {
+      try {
+        await pauseClock(page);
+        await page.goto(app, { waitUntil: 'domcontentloaded' });
+        await page.waitForFunction(
+          () => {
+            const image = document.querySelector<HTMLImageElement>('.screen-page img.asset-image');
+            return !!image && image.complete && image.naturalWidth > 0;
+          },
+          null,
+          { timeout: 10_000 },
+        );
+        await page.clock.runFor(3000);
+        await expect(page.locator('iframe[src]')).toHaveCount(1, { timeout: 10_000 });
+        return null;
+      } catch (error) {
+        return (error as Error).message.split('\n')[0] ?? 'failed';
+      }
+    };
+
+    // The README's two copies, slowed down so that launches fall inside them (at this pace, one rsync --delete
+    // breaks a launch that comes between its removing the old code and its copying the new page).
+    const copy = (async () => {
+      for (const command of [
+        `rsync -a --bwlimit=40 --exclude='/index.html*' ${after}/ ${root}/`,
+        `rsync -a --bwlimit=40 --delete-after ${after}/ ${root}/`,
+      ]) {
+        // Not synchronously: the phones launch meanwhile, in this process.
+        const status = await new Promise<number | null>((done) =>
+          spawn('bash', ['-c', command], { stdio: 'inherit' }).once('close', done),
+        );
+        expect(status, command).toBe(0);
+      }
+    })();
+    let copying = true;
+    void copy.finally(() => (copying = false));
+    const phones: BrowserContext[] = [];
+    const broken: string[] = [];
+    while (copying || phones.length < 3) {
+      const phone = await browser.newContext(phoneProfile);
+      phones.push(phone);
+      const failure = await launch(await phone.newPage());
+      if (failure) broken.push(`launch ${phones.length}: ${failure}`);
+    }
+    await copy;
+    // The next start of every phone, with whatever it kept from the one before.
+    for (const [index, phone] of phones.entries()) {
+      const failure = await launch(await phone.newPage());
+      if (failure) broken.push(`next launch of ${index + 1}: ${failure}`);
+      await phone.close();
+    }
+    expect(broken, `${phones.length} phones`).toEqual([]);
+    expect(phones.length).toBeGreaterThanOrEqual(3);
   });
 
   test("under a path of the site's own origin, included in the site's server: shown even by a site that allows only its own origin to frame it, and the site's own responses unchanged", async ({
