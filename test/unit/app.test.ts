@@ -56,6 +56,10 @@ function build(env: Record<string, string>): string {
   return outDir;
 }
 
+/** `npm run build` as the owner runs it, with `env` for the site, the identity and the folder. */
+const runBuild = (env: Record<string, string>) =>
+  spawnSync('npx', ['vite', 'build'], { env: { ...process.env, ...env }, encoding: 'utf8' });
+
 /** What a build shows as the app's own: its page's title, colours and language, its manifest and its splash. */
 async function shownIdentity(outDir: string) {
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
@@ -370,10 +374,7 @@ describe('npm run build', () => {
     'stops for VELTROX_SITE_HOST=%j and writes no bundle',
     (value) => {
       const outDir = join(madeFolder('veltrox-build-'), 'dist');
-      const result = spawnSync('npx', ['vite', 'build'], {
-        env: { ...process.env, VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir },
-        encoding: 'utf8',
-      });
+      const result = runBuild({ VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir });
       expect(result.status).not.toBe(0);
       expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
       // One line that says what to change, not a trace of the config's loading, and one that nothing changed.
@@ -390,14 +391,10 @@ describe('npm run build', () => {
     const folder = madeFolder('veltrox-identity-');
     writeFileSync(join(folder, 'bad.json'), JSON.stringify({ themeColor: 'red' }));
     const outDir = join(folder, 'dist');
-    const result = spawnSync('npx', ['vite', 'build'], {
-      env: {
-        ...process.env,
-        VELTROX_SITE_HOST: '203.0.113.7',
-        VELTROX_CONFIG: join(folder, 'bad.json'),
-        VELTROX_OUT_DIR: outDir,
-      },
-      encoding: 'utf8',
+    const result = runBuild({
+      VELTROX_SITE_HOST: '203.0.113.7',
+      VELTROX_CONFIG: join(folder, 'bad.json'),
+      VELTROX_OUT_DIR: outDir,
     });
     expect(result.status).toBe(2);
     expect(result.stderr.trim().split('\n')).toEqual([
@@ -415,14 +412,10 @@ describe('npm run build', () => {
     const splash = readFileSync('assets/image/splashscreen.jpg');
     writeFileSync(join(folder, 'cut.jpg'), splash.subarray(0, splash.length / 2));
     writeFileSync(join(folder, 'cut.json'), JSON.stringify({ splashImage: 'cut.jpg' }));
-    const result = spawnSync('npx', ['vite', 'build'], {
-      env: {
-        ...process.env,
-        VELTROX_SITE_HOST: '203.0.113.7',
-        VELTROX_CONFIG: join(folder, 'cut.json'),
-        VELTROX_OUT_DIR: outDir,
-      },
-      encoding: 'utf8',
+    const result = runBuild({
+      VELTROX_SITE_HOST: '203.0.113.7',
+      VELTROX_CONFIG: join(folder, 'cut.json'),
+      VELTROX_OUT_DIR: outDir,
     });
     expect(result.status).toBe(2);
     expect(result.stderr.trim().split('\n')).toEqual([
@@ -436,10 +429,7 @@ describe('npm run build', () => {
   it('stops without touching the previous build, and says which site that one is for', () => {
     const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
     const before = readFileSync(join(outDir, 'index.html'));
-    const result = spawnSync('npx', ['vite', 'build'], {
-      env: { ...process.env, VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir },
-      encoding: 'utf8',
-    });
+    const result = runBuild({ VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir });
     expect(result.status).toBe(2);
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address'),
