@@ -32,8 +32,9 @@ export class Lab {
   /** The app's address, and the floor's pages' folder address. */
   appAddress = '';
   floorAddress = '';
-  /** The built app's folder. */
+  /** The built app's folder, and the test site's host:port it was built for. */
   outDir = '';
+  siteHost = '';
   browser: Browser | null = null;
 
   private constructor() {}
@@ -53,6 +54,7 @@ export class Lab {
   async #setUp(): Promise<void> {
     const site = await TestSite.start();
     this.#teardown.push(() => site.server.close());
+    this.siteHost = site.host;
     const folder = mkdtempSync(join(tmpdir(), 'veltrox-bench-'));
     this.#teardown.push(() => rmSync(folder, { recursive: true, force: true }));
     this.outDir = join(folder, 'dist');

@@ -8,7 +8,7 @@ import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect }
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
-import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
+import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../../tools/dev/testbed/nginx';
 
 test.beforeEach(() => skipUnlessInstalled('nginx', nginxAvailable(), nginxHint));
 

@@ -18,7 +18,7 @@ import type { Page } from '@playwright/test';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { skipUnlessInstalled } from '../support/executables';
 import { expect, pauseClock, siteFrame, test } from '../support/harness';
-import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../support/nginx';
+import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../../tools/dev/testbed/nginx';
 
 test.beforeEach(() => {
   skipUnlessInstalled('nginx', nginxAvailable(), nginxHint);

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,6 +23,8 @@ export interface RunningNginx {
   readonly root: string;
   /** What `nginx -t` warned of in the config. */
   readonly warnings: string[];
+  /** The worker's process id, which holds the connections. */
+  workerPid(): number;
   /** Writes the config anew with what `serversFor` gives, checks it and reloads nginx with it, as a deployer does. */
   reload(serversFor: (root: string) => string): Promise<string[]>;
   stop(): Promise<void>;
@@ -54,7 +56,8 @@ export async function startNginx(
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
 worker_processes 1;
-events {}
+worker_rlimit_nofile 8192;
+events { worker_connections 4096; }
 http {
     include /etc/nginx/mime.types;
     default_type application/octet-stream;
@@ -84,7 +87,7 @@ ${serversFor(root)}
     },
   );
   let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += chunk));
+  child.stderr?.on('data', (chunk) => (errors += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -100,6 +103,11 @@ ${serversFor(root)}
   return {
     root,
     warnings,
+    workerPid() {
+      const master = child.pid as number;
+      const [worker] = readFileSync(`/proc/${master}/task/${master}/children`, 'utf8').trim().split(/\s+/);
+      return Number(worker);
+    },
     async reload(serversFor) {
       writeConfig(serversFor);
       const reloadWarnings = checkConfig();
