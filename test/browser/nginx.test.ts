@@ -101,79 +101,91 @@ test.describe('served by nginx with the printed config', () => {
     expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
   });
 
-  test('an update as the README does it, while phones launch: every launch shows the splash and then the site, during the copy and at the next start', async ({
-    browser,
-    site,
-  }) => {
-    test.setTimeout(120_000);
-    const before = await buildApp(site.host);
-    // Another identity, so that the page's policy, its code and its name all change.
-    const folder = mkdtempSync(join('.test-build', 'update-'));
-    writeFileSync(join(folder, 'identity.json'), JSON.stringify({ backgroundColor: '#123456' }));
-    const after = await buildApp(site.host, { identityFile: join(folder, 'identity.json') });
-    let port = 0;
-    nginx = await onFreePort((free) => {
-      port = free;
-      return startNginx(before, (root) => printed(root, ['--listen', `127.0.0.1:${port}`]), port);
-    });
-    const app = `http://127.0.0.1:${port}/`;
-    const root = nginx.root;
-
-    /** A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong. */
-    const launch = async (page: Page): Promise<string | null> => {
-      try {
-        await pauseClock(page);
-        await page.goto(app, { waitUntil: 'domcontentloaded' });
-        await page.waitForFunction(
-          () => {
-            const image = document.querySelector<HTMLImageElement>('.screen-page img.asset-image');
-            return !!image && image.complete && image.naturalWidth > 0;
+  for (const deployment of ['on a port of its own', "under a path of the site's server"] as const) {
+    test(`an update as the README does it, ${deployment}, while phones launch: every launch shows the splash and then the site, during the copy and at the next start`, async ({
+      browser,
+      site,
+    }) => {
+      test.setTimeout(120_000);
+      const before = await buildApp(site.host);
+      // Another identity, so that the page's policy, its code and its name all change.
+      const folder = mkdtempSync(join('.test-build', 'update-'));
+      writeFileSync(join(folder, 'identity.json'), JSON.stringify({ backgroundColor: '#123456' }));
+      const after = await buildApp(site.host, { identityFile: join(folder, 'identity.json') });
+      let port = 0;
+      const own = deployment === 'on a port of its own';
+      nginx = await onFreePort((free) => {
+        port = free;
+        return startNginx(
+          before,
+          (root) => {
+            if (own) return printed(root, ['--listen', `127.0.0.1:${port}`]);
+            const snippet = join(root, '..', 'veltrox.conf');
+            writeFileSync(snippet, printed(root, ['--base', '/app/']));
+            return `server {\n    listen 127.0.0.1:${port};\n    location / { return 200 "the site's home\\n"; }\n    include ${snippet};\n}`;
           },
-          null,
-          { timeout: 10_000 },
+          port,
         );
-        await page.clock.runFor(3000);
-        await expect(page.locator('iframe[src]')).toHaveCount(1, { timeout: 10_000 });
-        return null;
-      } catch (error) {
-        return (error as Error).message.split('\n')[0] ?? 'failed';
-      }
-    };
+      });
+      const app = own ? `http://127.0.0.1:${port}/` : `http://127.0.0.1:${port}/app/`;
+      const root = nginx.root;
 
-    // The README's two copies, slowed down so that launches fall inside them (at this pace, one rsync --delete
-    // breaks a launch that comes between its removing the old code and its copying the new page).
-    const copy = (async () => {
-      for (const command of [
-        `rsync -a --bwlimit=40 --exclude='/index.html*' ${after}/ ${root}/`,
-        `rsync -a --bwlimit=40 --delete-after ${after}/ ${root}/`,
-      ]) {
-        // Not synchronously: the phones launch meanwhile, in this process.
-        const status = await new Promise<number | null>((done) =>
-          spawn('bash', ['-c', command], { stdio: 'inherit' }).once('close', done),
-        );
-        expect(status, command).toBe(0);
+      /** A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong. */
+      const launch = async (page: Page): Promise<string | null> => {
+        try {
+          await pauseClock(page);
+          await page.goto(app, { waitUntil: 'domcontentloaded' });
+          await page.waitForFunction(
+            () => {
+              const image = document.querySelector<HTMLImageElement>('.screen-page img.asset-image');
+              return !!image && image.complete && image.naturalWidth > 0;
+            },
+            null,
+            { timeout: 10_000 },
+          );
+          await page.clock.runFor(3000);
+          await expect(page.locator('iframe[src]')).toHaveCount(1, { timeout: 10_000 });
+          return null;
+        } catch (error) {
+          return (error as Error).message.split('\n')[0] ?? 'failed';
+        }
+      };
+
+      // The README's two copies, slowed down so that launches fall inside them (at this pace, one rsync --delete
+      // breaks a launch that comes between its removing the old code and its copying the new page).
+      const copy = (async () => {
+        for (const command of [
+          `rsync -a --bwlimit=40 --exclude='/index.html*' ${after}/ ${root}/`,
+          `rsync -a --bwlimit=40 --delete-after ${after}/ ${root}/`,
+        ]) {
+          // Not synchronously: the phones launch meanwhile, in this process.
+          const status = await new Promise<number | null>((done) =>
+            spawn('bash', ['-c', command], { stdio: 'inherit' }).once('close', done),
+          );
+          expect(status, command).toBe(0);
+        }
+      })();
+      let copying = true;
+      void copy.finally(() => (copying = false));
+      const phones: BrowserContext[] = [];
+      const broken: string[] = [];
+      while (copying || phones.length < 3) {
+        const phone = await browser.newContext(phoneProfile);
+        phones.push(phone);
+        const failure = await launch(await phone.newPage());
+        if (failure) broken.push(`launch ${phones.length}: ${failure}`);
       }
-    })();
-    let copying = true;
-    void copy.finally(() => (copying = false));
-    const phones: BrowserContext[] = [];
-    const broken: string[] = [];
-    while (copying || phones.length < 3) {
-      const phone = await browser.newContext(phoneProfile);
-      phones.push(phone);
-      const failure = await launch(await phone.newPage());
-      if (failure) broken.push(`launch ${phones.length}: ${failure}`);
-    }
-    await copy;
-    // The next start of every phone, with whatever it kept from the one before.
-    for (const [index, phone] of phones.entries()) {
-      const failure = await launch(await phone.newPage());
-      if (failure) broken.push(`next launch of ${index + 1}: ${failure}`);
-      await phone.close();
-    }
-    expect(broken, `${phones.length} phones`).toEqual([]);
-    expect(phones.length).toBeGreaterThanOrEqual(3);
-  });
+      await copy;
+      // The next start of every phone, with whatever it kept from the one before.
+      for (const [index, phone] of phones.entries()) {
+        const failure = await launch(await phone.newPage());
+        if (failure) broken.push(`next launch of ${index + 1}: ${failure}`);
+        await phone.close();
+      }
+      expect(broken, `${phones.length} phones`).toEqual([]);
+      expect(phones.length).toBeGreaterThanOrEqual(3);
+    });
+  }
 
   test("under a path of the site's own origin, included in the site's server: shown even by a site that allows only its own origin to frame it, and the site's own responses unchanged", async ({
     page,
