@@ -38,8 +38,9 @@ export function frameAttributes(settings: PageViewSettings): FrameAttributes {
   const allow = [
     `geolocation ${settings.geolocation ? '*' : "'none'"}`,
     `autoplay ${settings.mediaPlaybackNeedsGesture ? "'none'" : '*'}`,
-    // A page's own full-screen requests (a video's button) work as in a tab.
+    // A page's own full-screen requests (a video's button) and its copy buttons work as in a tab.
     'fullscreen',
+    'clipboard-write',
   ].join('; ');
   return { sandbox, allow };
 }

@@ -310,7 +310,7 @@ test.describe('the app', () => {
     await context.close();
   });
 
-  test('carries its own policy in its page, and is served refusing to be framed', async ({ page, app, site }) => {
+  test('carries its own policy in its page, and is served refusing to be framed', async ({ page, app }) => {
     const response = await page.request.get(app.address);
     expect(response.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
     expect(response.headers()['x-frame-options']).toBe('DENY');
@@ -318,7 +318,7 @@ test.describe('the app', () => {
       .goto(app.address)
       .then(() => page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'));
     expect(policy).toContain("script-src 'self' 'sha256-");
-    expect(policy).toContain(`frame-src http://${site.host} `);
+    expect(policy).toContain('frame-src http: https: ');
   });
 
   test("its page's policy holds with no headers at all: the app starts and frames the site, and runs nothing else", async ({

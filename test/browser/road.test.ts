@@ -237,6 +237,44 @@ test.describe('the road', () => {
     await expectSoundApp(tab, app);
   });
 
+  test("a link and a redirect to another origin load in the page view; back returns to the site's page, then stays", async ({
+    tab,
+    app,
+    site,
+  }) => {
+    // Another loopback address: another origin and another site, as a payment provider or a map would be.
+    const elsewhere = await TestSite.start('127.0.0.2');
+    try {
+      elsewhere.serve('/away', page('<h1 id="page">elsewhere</h1>'));
+      site.serve(
+        '/wap',
+        page(
+          `<a id="away" href="${elsewhere.origin}/away">away</a> <a id="redirect" href="/wap/redirect">redirect</a>`,
+        ),
+      );
+      site.serve('/wap/redirect', (_request, response) => {
+        response.writeHead(302, { Location: `${elsewhere.origin}/away` });
+        response.end();
+      });
+      await launchHome(tab, app);
+      const where = () => tab.evaluateInPageView(() => location.href);
+      for (const link of ['#away', '#redirect']) {
+        await tab.clickInPageView(link);
+        await until(where, (href) => href === `${elsewhere.origin}/away`, `the other origin's page, from ${link}`);
+        await tab.back();
+        await until(where, (href) => href === `${site.origin}/wap`, `the site's page again, from ${link}`);
+      }
+      for (let press = 0; press < 3; press++) {
+        await tab.back();
+        await wait(300);
+      }
+      expect(await where()).toBe(`${site.origin}/wap`);
+      await expectSoundApp(tab, app);
+    } finally {
+      await elsewhere.server.close();
+    }
+  });
+
   test("back across a form's result page goes back inside the site, then stays home", async ({ tab, app, site }) => {
     site.serve(
       '/wap',

@@ -204,8 +204,8 @@ describe('a build for a real site', () => {
       /<head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="[^"]+" \/>/,
     );
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
-    expect(policy).toBe(pagePolicy('http://203.0.113.7', info));
-    expect(policy).toContain('frame-src http://203.0.113.7 ');
+    expect(policy).toBe(pagePolicy(info));
+    expect(policy).toContain('frame-src http: https: data: blob: tel: ');
     expect(policy).toContain(`script-src 'self' '${info.scriptHashes[0]}'`);
     const readme = readFileSync('README.md', 'utf8');
     for (const [name, value] of Object.entries(appHeaders)) expect(readme).toContain(`${name}: ${value}`);

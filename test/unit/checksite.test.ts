@@ -97,18 +97,18 @@ describe('npm run check-site', () => {
       'is not a page (Content-Type: image/png)',
     ],
     [
-      'a redirect to https',
+      'a redirect to https that the server does not speak',
       (_request, response) => void response.writeHead(301, { Location: 'https://{site}/wap' }).end(),
       otherPort,
       1,
-      "which the app's policy refuses to frame (frame-src allows http://{site} only)",
+      'https://{site}/wap could not be reached',
     ],
     [
-      'a redirect to another host',
-      (_request, response) => void response.writeHead(302, { Location: 'http://192.0.2.99/wap' }).end(),
+      'a redirect to a page that is no web page',
+      (_request, response) => void response.writeHead(302, { Location: 'ftp://192.0.2.99/wap' }).end(),
       otherPort,
       1,
-      'Point VELTROX_SITE_HOST at the server that answers',
+      'redirects to ftp://192.0.2.99/wap, which is no web page: the page view shows nothing of it',
     ],
     ['X-Frame-Options DENY', page({ 'X-Frame-Options': 'DENY' }), otherPort, 1, 'The site refuses every frame'],
     [
@@ -170,6 +170,15 @@ describe('npm run check-site', () => {
       otherPort,
       0,
       'has 3 links with target="_top" or target="_parent": tapping them does nothing in the page view',
+    ],
+    [
+      'links and a script that ask for another window',
+      markup(
+        '<body><a href="/a" target="_blank">a</a><form action="/f" target="_BLANK"></form><script>window.open("/b")</script>',
+      ),
+      otherPort,
+      0,
+      'has 2 links or forms with target="_blank" and 1 window.open call: in the page view they open nothing, as it has no second window',
     ],
     [
       'a page that compares top and self and hides nothing',

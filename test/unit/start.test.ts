@@ -130,7 +130,7 @@ describe('npm start', () => {
       expect(app.status).toBe(200);
       const page = await app.text();
       expect(page).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
-      expect(page).toContain(`frame-src http://127.0.0.1:${port + 1} `);
+      expect(page).toContain('<meta http-equiv="Content-Security-Policy"');
       const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
       expect(await site.text()).toContain('type="text"');
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));

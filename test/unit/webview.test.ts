@@ -135,7 +135,7 @@ describe('the browser host', () => {
         'allow-top-navigation-to-custom-protocols',
       ].sort(),
     );
-    expect(allow).toBe("geolocation 'none'; autoplay 'none'; fullscreen");
+    expect(allow).toBe("geolocation 'none'; autoplay 'none'; fullscreen; clipboard-write");
   });
 
   it.each<[Partial<PageViewSettings>, string[], string[]]>([

@@ -1,11 +1,11 @@
 import type { PageHashes } from './buildinfo.ts';
 
 /**
- * The page's own policy, which the build puts first in its <head>: the app runs only its own code and frames only
- * the site. The page's inline style and script are allowed by their hashes. It travels with the page, so that a
- * server's config outlives every build.
+ * The page's own policy, which the build puts first in its <head>: the app runs only its own code, and the page
+ * view loads wherever the site leads, as a web view does. The page's inline style and script are allowed by their
+ * hashes. It travels with the page, so that a server's config outlives every build.
  */
-export function pagePolicy(siteOrigin: string, hashes: PageHashes): string {
+export function pagePolicy(hashes: PageHashes): string {
   const allowed = (directive: string, list: readonly string[]) =>
     [directive, "'self'", ...list.map((hash) => `'${hash}'`)].join(' ');
   return [
@@ -15,17 +15,24 @@ export function pagePolicy(siteOrigin: string, hashes: PageHashes): string {
     "img-src 'self'",
     "manifest-src 'self'",
     "connect-src 'self'",
-    `frame-src ${frameSources(siteOrigin).join(' ')}`,
+    `frame-src ${frameSources.join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
-    // The site's own forms post inside the page view, and a back step across a form's result is checked here.
-    `form-action ${siteOrigin}`,
+    // The site's forms post inside the page view, wherever they post to, and a back step across a form's result is
+    // checked here.
+    'form-action http: https:',
   ].join('; ');
 }
 
-/** What the app's `frame-src` lets the page view load: the site, and links to other apps (tel:, mailto:, ...), which navigate the page view first. */
-export const frameSources = (siteOrigin: string): string[] => [
-  siteOrigin,
+/**
+ * What the page view may load: any web page (a payment provider, a login elsewhere, a map), a page the site makes
+ * itself (data:, blob:), and links to other apps (tel:, mailto:, ...), which navigate the page view first.
+ */
+export const frameSources: readonly string[] = [
+  'http:',
+  'https:',
+  'data:',
+  'blob:',
   'tel:',
   'mailto:',
   'sms:',

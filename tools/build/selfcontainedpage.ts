@@ -29,7 +29,7 @@ export function pageHashesOf(html: string): PageHashes {
  * is fetched beside the launch image and run by a small loader at its end. The page carries the policy that allows
  * both by their hashes, first in its <head>, before anything it governs.
  */
-export function selfContainedPage(siteOrigin: string): Plugin {
+export function selfContainedPage(): Plugin {
   return {
     name: 'veltrox-self-contained-page',
     apply: 'build',
@@ -55,7 +55,7 @@ export function selfContainedPage(siteOrigin: string): Plugin {
       }
       const charset = '<meta charset="utf-8" />';
       if (!html.includes(charset)) throw new Error(`index.html: ${charset} must open its <head>.`);
-      const policy = pagePolicy(siteOrigin, pageHashesOf(html));
+      const policy = pagePolicy(pageHashesOf(html));
       page.source = html.replace(
         charset,
         () => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,

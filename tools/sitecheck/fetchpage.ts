@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Transform } from 'node:stream';
 
@@ -46,6 +47,8 @@ function decoderOf(encoding: string): Transform | null | undefined {
 export function fetchPage(address: URL, app: URL, timeoutMs: number): Promise<Answer> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
+    // A site may lead to https, which the page view loads too, with the certificate checked as a browser checks it.
+    const request = address.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = request(address, {
       method: 'GET',
       // As a browser asks for a page to show in a frame, and as leniently as it reads the answer.

@@ -133,5 +133,21 @@ export function pageFindings(answer: Answer): { problems: string[]; warnings: st
       );
     }
   }
+  // The page view has one window: what asks for another opens nothing.
+  const newWindows = tags.filter(
+    (tag) => ['a', 'area', 'form', 'base'].includes(tag.name) && /^_blank$/i.test(attribute(tag, 'target') ?? ''),
+  ).length;
+  const opens = scripts.match(/\bwindow\.open\s*\(/g)?.length ?? 0;
+  if (newWindows + opens > 0) {
+    const what = [
+      newWindows > 0
+        ? `${newWindows} ${newWindows === 1 ? 'link or form' : 'links or forms'} with target="_blank"`
+        : null,
+      opens > 0 ? `${opens} window.open ${opens === 1 ? 'call' : 'calls'}` : null,
+    ].filter(Boolean);
+    warnings.push(
+      `${where} has ${what.join(' and ')}: in the page view ${newWindows + opens === 1 ? 'it opens' : 'they open'} nothing, as it has no second window.`,
+    );
+  }
   return { problems, warnings };
 }

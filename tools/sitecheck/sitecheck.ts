@@ -1,5 +1,4 @@
-import { frameSources } from '../build/pagepolicy.ts';
-import { sitePage, siteHostSetting } from '../siteaddress.ts';
+import { sitePage } from '../siteaddress.ts';
 import { fetchPage, type Answer } from './fetchpage.ts';
 import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';
 import { pageFindings, titleOf } from './pagereading.ts';
@@ -43,8 +42,6 @@ const siteOf = (url: URL) => `${url.protocol}//${url.hostname}`;
 /** Requests the site's page as the page view will, following redirects, and says what would stop it showing. */
 export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000): Promise<SiteCheck> {
   const site = new URL(sitePage(siteHost));
-  const frameSrc = site.origin;
-  const framed = frameSources(frameSrc);
   // The site's cookies go with the page view's requests only when the app and the site are one site.
   const crossSite =
     siteOf(app) === siteOf(site)
@@ -72,14 +69,14 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
     const location = headerValues(answer.headers.location)[0];
     if (answer.status >= 300 && answer.status < 400 && location) {
       const next = new URL(location, address);
-      if (!framed.includes(next.origin)) {
+      // The page view follows a redirect to any web page; anything else it shows nothing of.
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         return {
           address: next.href,
           seen: seenOf(answer, hop),
           warnings: crossSite,
           problems: [
-            `${address.href} redirects to ${next.href}, which the app's policy refuses to frame (frame-src allows ${frameSrc} only). ` +
-              `Point ${siteHostSetting} at the server that answers.`,
+            `${address.href} redirects to ${next.href}, which is no web page: the page view shows nothing of it.`,
           ],
         };
       }

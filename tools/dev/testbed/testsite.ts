@@ -52,10 +52,11 @@ export class TestSite {
 
   private constructor(readonly server: RunningServer) {}
 
-  static async start(): Promise<TestSite> {
+  /** Starts a site on a free port of `host`; another loopback address than the first makes another site. */
+  static async start(host = '127.0.0.1'): Promise<TestSite> {
     let site: TestSite | null = null;
     const server = createServer((request, response) => site?.handle(request, response));
-    site = new TestSite(await listen(server, '127.0.0.1', 0));
+    site = new TestSite(await listen(server, host, 0));
     return site;
   }
 
