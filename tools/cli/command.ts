@@ -66,9 +66,9 @@ export interface Command<T extends OptionTable> {
 
 /** The usage of a command, made from its table. */
 export function usageOf(command: Command<OptionTable>): string {
-  const rows = Object.entries(command.options).map(([name, spec]) => [
-    `--${name}${spec.value ? ` ${spec.value}` : ''}`,
-    spec.description,
+  const rows = Object.entries(command.options).map(([name, option]) => [
+    `--${name}${option.value ? ` ${option.value}` : ''}`,
+    option.description,
   ]);
   const width = Math.max(...rows.map(([flag]) => (flag as string).length)) + 3;
   const lines = rows.flatMap(([flag, description]) =>
@@ -103,7 +103,7 @@ export async function runCommand<T extends OptionTable>(
         args: [...argv],
         allowPositionals: command.operands !== undefined,
         options: {
-          ...Object.fromEntries(Object.entries(command.options).map(([name, spec]) => [name, { type: spec.type }])),
+          ...Object.fromEntries(Object.entries(command.options).map(([name, option]) => [name, { type: option.type }])),
           help: { type: 'boolean', short: 'h' },
         },
       });
