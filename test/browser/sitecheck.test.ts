@@ -36,10 +36,13 @@ for (const judged of judgedSites) {
     const frame = await (await page.waitForSelector('iframe[src]')).contentFrame();
     // The page view ends with the site's text in it, with the engine's own page for what went wrong, or blank once
     // its request has ended.
+    // Which document it is, the document itself says: the driver's idea of the frame's address may lag behind.
     const state = async () => {
-      if (frame?.url().startsWith('chrome-error:')) return 'an error page';
-      const text = await frame?.evaluate(() => (document.body?.innerText ?? '').trim()).catch(() => '');
-      return text ? 'the page' : requestEnded ? 'blank' : 'nothing yet';
+      const seen = await frame
+        ?.evaluate(() => ({ protocol: location.protocol, text: (document.body?.innerText ?? '').trim() }))
+        .catch(() => null);
+      if (seen?.protocol === 'chrome-error:' || frame?.url().startsWith('chrome-error:')) return 'an error page';
+      return seen?.protocol === 'http:' && seen.text ? 'the page' : requestEnded ? 'blank' : 'nothing yet';
     };
     if (judged.shows) {
       await expect.poll(state, { timeout: 15_000 }).toBe('the page');
