@@ -8,7 +8,7 @@ import type { ImageVariants } from '../../src/toolkit/assetvariants.ts';
  * Widths of the smaller copies of a bundle image: a 412 px wide phone at 1, 1.75, 2, 2.625 and 3 device pixels,
  * so that each screen takes the narrowest copy that is sharp at its density.
  */
-export const copyWidths = [480, 750, 960, 1100, 1240] as const;
+const copyWidths = [480, 750, 960, 1100, 1240] as const;
 
 /** The smaller format: WebP, at this quality, is as sharp as the JPEG copies at 0.4 of their bytes and decodes in about the same time. */
 const compactType = 'image/webp';

@@ -184,7 +184,7 @@ async function checked(file: string, given: Record<string, unknown>): Promise<Id
  * The splash image's largest side, and its pixels: a phone's screen at its density (1440x3200). The build sends a
  * phone the copy its screen needs, the whole image at the most; so no splash can make a phone fetch more than that.
  */
-export const splashLimits = { side: 3200, pixels: 1440 * 3200 } as const;
+const splashLimits = { side: 3200, pixels: 1440 * 3200 } as const;
 /** An icon's largest side: the build makes 192 and 512 pixels of it. */
 const iconSide = 4096;
 

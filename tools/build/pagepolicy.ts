@@ -28,7 +28,7 @@ export function pagePolicy(hashes: PageHashes): string {
  * What the page view may load: any web page (a payment provider, a login elsewhere, a map), a page the site makes
  * itself (data:, blob:), and links to other apps (tel:, mailto:, ...), which navigate the page view first.
  */
-export const frameSources: readonly string[] = [
+const frameSources: readonly string[] = [
   'http:',
   'https:',
   'data:',

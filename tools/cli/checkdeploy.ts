@@ -2,13 +2,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDeploy } from '../serve/deploycheck.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
+import { timeoutMsOf } from './values.ts';
 
 const options = {
   dist: { type: 'string', value: 'BUILD', description: 'the build to compare with (default dist/)' },
   timeout: { type: 'string', value: 'SECONDS', description: 'how long to wait for each answer (default 10)' },
 } as const;
 
-export const checkDeployCommand: Command<typeof options> = {
+const checkDeployCommand: Command<typeof options> = {
   name: 'npm run check-deploy',
   label: 'check-deploy',
   synopsis: ['npm run check-deploy -- ADDRESS [--dist BUILD] [--timeout SECONDS]'],
@@ -30,15 +31,11 @@ Exit 0: it serves the build as it must; 1: each difference is named; 2: bad usag
       fail(`the address must be http(s)://HOST[:PORT]/ or a path ending with /, not ${JSON.stringify(operands[0])}.`, {
         usage: true,
       });
-    const seconds = Number(values.timeout ?? '10');
-    if (!(seconds > 0 && seconds <= 300))
-      fail(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(values.timeout)}.`, {
-        usage: true,
-      });
+    const timeoutMs = timeoutMsOf(values.timeout);
     const dist = values.dist ?? 'dist';
     if (!existsSync(join(dist, 'index.html')))
       fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`, { status: exitCode.failed });
-    const { differences, files } = await checkDeploy(app, dist, seconds * 1000);
+    const { differences, files } = await checkDeploy(app, dist, timeoutMs);
     if (differences.length > 0) {
       io.stdout(differences.map((difference) => `check-deploy: ${difference}\n`).join(''));
       io.stdout(

@@ -2,6 +2,7 @@ import { checkSite } from '../sitecheck/sitecheck.ts';
 import { reportOf } from '../sitecheck/report.ts';
 import { parseSiteHost, sitePage, siteHostSetting } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
+import { timeoutMsOf } from './values.ts';
 
 const options = {
   app: {
@@ -24,7 +25,7 @@ function parseAppOrigin(value: string): URL | null {
   return ['http:', 'https:'].includes(app.protocol) && bare ? app : null;
 }
 
-export const checkSiteCommand: Command<typeof options> = {
+const checkSiteCommand: Command<typeof options> = {
   name: 'npm run check-site',
   label: 'check-site',
   synopsis: [`${siteHostSetting}=HOST npm run check-site -- --app ORIGIN [--timeout SECONDS]`],
@@ -45,12 +46,8 @@ Exit 0: it can (warnings may follow); 1: it cannot; 2: bad setting or usage.`,
       fail(`--app must be an origin such as http://192.0.2.10:8080, with no path, not ${JSON.stringify(values.app)}.`, {
         usage: true,
       });
-    const seconds = Number(values.timeout ?? '10');
-    if (!(seconds > 0 && seconds <= 300))
-      fail(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(values.timeout)}.`, {
-        usage: true,
-      });
-    const result = await checkSite(siteHost, app, seconds * 1000);
+    const timeoutMs = timeoutMsOf(values.timeout);
+    const result = await checkSite(siteHost, app, timeoutMs);
     io.stdout(
       reportOf(result, sitePage(siteHost), app)
         .map((line) => `${line}\n`)

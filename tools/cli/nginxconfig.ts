@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { nginxConfig } from '../serve/nginxconfig.ts';
-import { parseBasePath, parseListenAddress } from '../siteaddress.ts';
+import { parseListenAddress } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
+import { basePathOf } from './values.ts';
 
 const options = {
   listen: {
@@ -37,7 +38,7 @@ function writeWhole(file: string, text: string): void {
   }
 }
 
-export const nginxConfigCommand: Command<typeof options> = {
+const nginxConfigCommand: Command<typeof options> = {
   name: 'npm run nginx-config',
   label: 'nginx-config',
   synopsis: [
@@ -62,10 +63,7 @@ export const nginxConfigCommand: Command<typeof options> = {
       fail(`--listen must be ADDRESS:PORT with an IP address and a port 1-65535, not ${JSON.stringify(listen)}.`, {
         usage: true,
       });
-    if (base !== undefined && !parseBasePath(base))
-      fail(`--base must be a path below / that starts and ends with /, e.g. /app/, not ${JSON.stringify(base)}.`, {
-        usage: true,
-      });
+    basePathOf(base);
     if (!root) fail('--root is missing.', { usage: true });
     if (!isAbsolute(root) || /[\s;{}'"]/.test(root))
       fail(`--root must be an absolute path without spaces, quotes, ; or braces, not ${JSON.stringify(root)}.`, {

@@ -11,8 +11,9 @@ import { appHandler, listen, type RunningServer } from '../serve/appserver.ts';
 import { passToSite, underBase } from '../serve/preview.ts';
 import { reportOf } from '../sitecheck/report.ts';
 import { checkSite } from '../sitecheck/sitecheck.ts';
-import { parseBasePath, parseIpAddress, parsePort, parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
+import { parseIpAddress, parsePort, parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
+import { basePathOf } from './values.ts';
 
 const options = {
   host: {
@@ -50,7 +51,7 @@ async function listenOrFail(
   }
 }
 
-export const startCommand: Command<typeof options> = {
+const startCommand: Command<typeof options> = {
   name: 'npm start',
   label: 'npm start',
   synopsis: ['npm start -- [--host ADDRESS] [--port PORT] [--base PATH]'],
@@ -85,14 +86,7 @@ is started on the port after the app's and the app is built against it.`,
           },
         );
     }
-    const base = values.base === undefined ? null : parseBasePath(values.base);
-    if (values.base !== undefined && !base)
-      fail(
-        `--base must be a path below / that starts and ends with /, e.g. /app/, not ${JSON.stringify(values.base)}.`,
-        {
-          usage: true,
-        },
-      );
+    const base = basePathOf(values.base);
     // Under a path, the app's own address is the site's too, and the app is built for it.
     const ownHost = `${host.value}:${port}`;
     if (base && (isIP(host.value) !== 4 || host.value === '0.0.0.0'))
