@@ -183,9 +183,13 @@ ${include}
       ['npm start', /it shows the demo site/],
       [ownSite![0]!, /it shows the site/],
     ] as const) {
-      // The port is the environment's, so that the README's default 8080 may be taken on this machine.
-      const port = String(await freePort());
-      const started = await serving(swapped(command, addresses), checkout, shows, { VELTROX_PORT: port });
+      // The port is the environment's, so that the README's default 8080 may be taken on this machine; the demo
+      // site takes the next one, which another program may take meanwhile.
+      let port = '';
+      const started = await onFreePort((free) => {
+        port = String(free);
+        return serving(swapped(command, addresses), checkout, shows, { VELTROX_PORT: port });
+      });
       const app = await fetch(`http://127.0.0.1:${port}/`);
       expect(app.status, started.output()).toBe(200);
       expect(await started.stop()).toBe(0);

@@ -118,8 +118,15 @@ ${serversFor(root)}
       return reloadWarnings;
     },
     async stop() {
+      // A graceful stop waits for open requests; after a few seconds, a fast one ends them.
       child.kill('SIGQUIT');
-      await exited;
+      const ended = await Promise.race([exited.then(() => true), new Promise((done) => setTimeout(done, 3000, false))]);
+      if (!ended) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await exited;
+      }
       rmSync(prefix, { recursive: true, force: true });
     },
   };
