@@ -166,12 +166,18 @@ test.describe("the README's commands, as written", () => {
         location / { return 200 "the site's home\\n"; }
 ${include}
     }`;
-    let sitePort = 0;
-    nginx = await onFreePort((port) => {
-      sitePort = port;
-      return startNginx(null, () => siteServer(port), port);
+    // nginx holds deployment (a)'s port from the start, so that no other program takes it before the config for it
+    // comes; a reload keeps the socket.
+    let [sitePort, appPort] = [0, 0];
+    nginx = await onFreePort(async (port) => {
+      [sitePort, appPort] = [port, await freePort()];
+      return startNginx(
+        null,
+        () => `${siteServer(sitePort)}\n    server { listen 127.0.0.1:${appPort}; return 503; }`,
+        sitePort,
+      );
     });
-    const addresses: Addresses = { site: `127.0.0.1:${sitePort}`, app: `127.0.0.1:${await freePort()}`, root };
+    const addresses: Addresses = { site: `127.0.0.1:${sitePort}`, app: `127.0.0.1:${appPort}`, root };
     const run = (command: string) => shell(swapped(command, addresses), checkout);
 
     // Try it: npm install and npm test are what .ci/run does; npm start, on the demo site and on the owner's.
@@ -222,7 +228,6 @@ ${include}
     expect(copied.status, copied.output).toBe(0);
 
     // 4. nginx takes both: (a) as a server of its own, (b) included in the site's server.
-    const appPort = Number(addresses.app.split(':')[1]);
     const deployed = (config: string[]) =>
       `    include ${config[0]};\n${siteServer(sitePort, `        include ${config[1]};`)}`;
     expect(await nginx.reload(() => deployed(configs))).toEqual([]);
