@@ -128,6 +128,8 @@ test('a hostile page changes nothing in the app, opens no window and cannot leav
 
 test.describe('storms', () => {
   test('1,000 viewport changes in a burst move the page view once, to the last rectangle', async ({ page, app }) => {
+    // A thousand round trips to the browser: time enough for a loaded machine, which changes nothing of the verdict.
+    test.setTimeout(120_000);
     await launch(page, app.address);
     await page.evaluate(() => {
       const frame = document.querySelector('iframe') as HTMLIFrameElement;
