@@ -10,8 +10,12 @@ import { readIdentity } from '../../tools/build/identity.ts';
 import { findChromium } from '../../tools/dev/testbed/chromium.ts';
 import { phone, quietChromium } from '../../tools/dev/testbed/phone.ts';
 import { TestSite } from '../../tools/dev/testbed/testsite.ts';
+import { nginxAvailable, startNginx } from '../../tools/dev/testbed/nginx.ts';
+import { onFreePort } from '../../tools/dev/testbed/freeport.ts';
 import { listen, serveApp } from '../../tools/serve/appserver.ts';
-import { throttle, type Profile } from './network.ts';
+import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
+import { linkUnavailable, PhoneLink, serverAddress } from './link.ts';
+import { slowCpu, throttle, type Profile } from './network.ts';
 
 /** The floor's pages: the browser's least for the same image, and for the same iframe. */
 const floorPages = (sitePage: string) => ({
@@ -25,13 +29,21 @@ const floorPages = (sitePage: string) => ({
 
 /**
  * What every measure runs in: the app built against a local test site and served as `npm start` serves it, the
- * floor's pages beside its files served as plain files with no policy of the app's, and one Chromium.
+ * floor's pages beside its files served as plain files with no policy of the app's, and one Chromium. Where it can
+ * make one, a real delayed link to a phone's network namespace, with the app also served by the printed nginx
+ * config at the servers' end of it.
  */
 export class Lab {
   readonly #teardown: (() => Promise<void> | void)[] = [];
   /** The app's address, and the floor's pages' folder address. */
   appAddress = '';
   floorAddress = '';
+  /** The test site, whose connections a measure may watch. */
+  site: TestSite | null = null;
+  /** The real link and the app's address on nginx; or why there is none. */
+  link: PhoneLink | null = null;
+  nginxAddress = '';
+  linkMissing: string | null = null;
   /** The built app's folder, and the test site's host:port it was built for. */
   outDir = '';
   siteHost = '';
@@ -52,8 +64,17 @@ export class Lab {
   }
 
   async #setUp(): Promise<void> {
-    const site = await TestSite.start();
+    this.linkMissing = linkUnavailable() ?? (nginxAvailable() ? null : 'a real link is measured on nginx, not found');
+    if (!this.linkMissing) {
+      const link = PhoneLink.open();
+      this.#teardown.push(() => link.close());
+      this.link = link;
+    }
+    // On a link the servers sit at its far end; this machine's own browser still reaches them there directly.
+    const host = this.link ? serverAddress : '127.0.0.1';
+    const site = await TestSite.start(host);
     this.#teardown.push(() => site.server.close());
+    this.site = site;
     this.siteHost = site.host;
     const folder = mkdtempSync(join(tmpdir(), 'veltrox-bench-'));
     this.#teardown.push(() => rmSync(folder, { recursive: true, force: true }));
@@ -64,7 +85,7 @@ export class Lab {
     for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`)))
       writeFileSync(join(this.outDir, name), html);
 
-    const app = await serveApp({ dir: this.outDir, host: '127.0.0.1', port: 0 });
+    const app = await serveApp({ dir: this.outDir, host, port: 0 });
     this.#teardown.push(() => app.close());
     this.appAddress = app.address;
     // The floor is revalidated on each launch, as the app's files are that carry no hash in their names.
@@ -73,9 +94,17 @@ export class Lab {
       etag: true,
       setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
     });
-    const floor = await listen(createServer(floorFiles), '127.0.0.1', 0);
+    const floor = await listen(createServer(floorFiles), host, 0);
     this.#teardown.push(() => floor.close());
     this.floorAddress = floor.address;
+    if (this.link) {
+      const nginx = await onFreePort(async (port) => {
+        const config = (root: string) => nginxConfig({ listen: `${host}:${port}`, root, base: '/' });
+        return { port, server: await startNginx(this.outDir, config, port, host) };
+      });
+      this.#teardown.push(() => nginx.server.stop());
+      this.nginxAddress = `http://${host}:${nginx.port}/`;
+    }
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: [...quietChromium] });
     this.#teardown.push(() => browser.close());
@@ -93,6 +122,27 @@ export class Lab {
     try {
       const page = await context.newPage();
       if (profile) await throttle(page, profile);
+      return await work(page);
+    } finally {
+      await context.close();
+    }
+  }
+
+  /**
+   * Runs `work` in a browser started anew on the phone's end of the link, in the regular profile `profileDir` (a
+   * new empty one unless given): as a phone opens the app, with its own cache and connections, and the CPU slowed
+   * by `cpuSlowdown`.
+   */
+  async onPhone<T>(work: (page: Page) => Promise<T>, cpuSlowdown: number, profileDir: string): Promise<T> {
+    const link = this.link as PhoneLink;
+    const context = await chromium.launchPersistentContext(profileDir, {
+      ...phone,
+      executablePath: link.onPhone(findChromium()),
+      args: [...quietChromium],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await slowCpu(page, cpuSlowdown);
       return await work(page);
     } finally {
       await context.close();

@@ -28,3 +28,9 @@ export async function throttle(page: Page, profile: Profile): Promise<void> {
   });
   await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
 }
+
+/** Slows `page`'s CPU `rate` times, as Chromium emulates it. */
+export async function slowCpu(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}

@@ -1,10 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 
 /** What the page records of itself, in milliseconds from its navigation start. */
 export interface Marks {
   /** The splash image on screen in full: the frame after the first one that has an image of it loaded and connected. */
   splashShown?: number;
-  /** The page view's iframe inserted with its address. */
+  /** The splash image painted in full, as the engine's element timing reports it; and the first contentful paint. */
+  splashPainted?: number;
+  firstContentfulPaint?: number;
+  /** The app's module run to its end. */
+  moduleRan?: number;
+  /** The delay the splash screen's timer was started with. */
+  timerDelay?: number;
+  /** The page view's iframe inserted with its address: handed to the document, or seen in it. */
   pageViewOpened?: number;
   /** The splash screen's three-second timer started, and fired. */
   timerStarted?: number;
@@ -21,30 +28,66 @@ interface RecordingWindow {
   benchMarks: Marks;
 }
 
-/** Records the marks above in any page, the app's or the floor's; installed before the page's own code. */
+interface SiteWindow {
+  benchFramePainted?: number;
+}
+
+/**
+ * Records the marks above in any page, the app's or the floor's; installed before the page's own code. In a frame
+ * it records when the frame first painted, on the clock that every page of the machine shares.
+ */
 function record(): void {
+  if (window !== window.top) {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+      if (entry) (window as unknown as SiteWindow).benchFramePainted = performance.timeOrigin + entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    return;
+  }
   const marks: Marks = { moves: [], areaChanges: [] };
   (window as unknown as RecordingWindow).benchMarks = marks;
   const check = () => {
-    const shown = [...document.images].some(
-      (image) =>
-        image.isConnected && image.complete && image.naturalWidth > 0 && image.currentSrc.includes('splashscreen'),
-    );
+    // Every image of the app's page and of the floor's is the splash's.
+    const shown = [...document.images].some((image) => image.isConnected && image.complete && image.naturalWidth > 0);
     if (shown) requestAnimationFrame(() => (marks.splashShown = performance.now()));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  new PerformanceObserver((list) => {
+    const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
+    if (entry) marks.firstContentfulPaint = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    const [entry] = list.getEntries() as (PerformanceEntry & { renderTime: number; loadTime: number })[];
+    if (entry && marks.splashPainted === undefined) marks.splashPainted = entry.renderTime || entry.loadTime;
+  }).observe({ type: 'element', buffered: true });
   let areaObserved = false;
+  // The page view's frame inserted: the moment it is handed to the document, before the engine makes its frame.
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+    if (child instanceof HTMLIFrameElement && child.src && marks.pageViewOpened === undefined)
+      marks.pageViewOpened = performance.now();
+    return append.call(this, child) as T;
+  };
   const setTimer = window.setTimeout;
   window.setTimeout = ((callback: () => void, delay?: number) => {
-    if (delay !== 3000) return setTimer(callback, delay);
+    // The splash's timer: the page's own fallback for its module waits 2 s, and every other timer less.
+    if (delay === undefined || delay <= 2000 || marks.timerStarted !== undefined) return setTimer(callback, delay);
     marks.timerStarted = performance.now();
+    marks.timerDelay = delay;
     return setTimer(() => {
       marks.timerFired = performance.now();
       callback();
     }, delay);
   }) as typeof window.setTimeout;
   new MutationObserver(() => {
+    // Each painted as element timing reports it.
+    for (const image of document.images)
+      if (!image.hasAttribute('elementtiming')) image.setAttribute('elementtiming', 'splash');
+    for (const script of document.querySelectorAll<HTMLScriptElement>('script[type="module"]:not([data-bench])')) {
+      script.dataset.bench = '';
+      script.addEventListener('load', () => (marks.moduleRan = performance.now()));
+    }
     const splash = document.querySelector('.screen-page img.asset-image');
     if (!marks.splash && splash) marks.splash = performance.now();
     if (!marks.splashGone && marks.splash && !splash) marks.splashGone = performance.now();
@@ -89,3 +132,11 @@ export const clearMoves = (page: Page) =>
     marks.moves.length = 0;
     marks.areaChanges.length = 0;
   });
+
+/** When the frame `frame` first painted, in milliseconds since the epoch, once it has. */
+export async function framePainted(frame: Frame, timeout = 30_000): Promise<number> {
+  const handle = await frame.waitForFunction(() => (window as unknown as SiteWindow).benchFramePainted, undefined, {
+    timeout,
+  });
+  return (await handle.jsonValue()) as number;
+}

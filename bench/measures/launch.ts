@@ -5,6 +5,7 @@ import { comparisonRow, type Measure } from '../lab/measure.ts';
 import { phoneNetwork, throttle, type Profile } from '../lab/network.ts';
 import { marksOf, startRecording, waitForMark } from '../lab/recorder.ts';
 import { compare, median, quartiles, round } from '../lab/statistics.ts';
+import { onPhoneLink } from './phonelink.ts';
 
 const unthrottledRuns = 21;
 const phoneRuns = 15;
@@ -95,6 +96,18 @@ export const launch: Measure = {
     const unthrottled = await pairs(lab, 'first launch, unthrottled', unthrottledRuns, (address) =>
       firstLaunch(lab, address, null),
     );
+    const unthrottledRows = [
+      comparisonRow('splash image shown in full, unthrottled', unthrottled.shown),
+      comparisonRow('first contentful paint, unthrottled', unthrottled.firstPaint),
+    ];
+    if (lab.link) {
+      const measured = await onPhoneLink(lab);
+      return {
+        figures: { firstPaintMs: unthrottled, ...measured.figures },
+        rows: [...unthrottledRows, ...measured.rows],
+      };
+    }
+    console.error(`bench: ${lab.linkMissing}; the phone profile is Chromium's emulation instead.`);
     const phone = await pairs(lab, 'first launch, phone profile', phoneRuns, (address, isApp) =>
       firstLaunch(lab, address, phoneNetwork, isApp),
     );
@@ -113,9 +126,8 @@ export const launch: Measure = {
         pageViewAfterSplashShownMs: pageView,
       },
       rows: [
-        comparisonRow('splash image shown in full, unthrottled', unthrottled.shown),
+        ...unthrottledRows,
         comparisonRow('splash image shown in full, phone profile', phone.shown),
-        comparisonRow('first contentful paint, unthrottled', unthrottled.firstPaint),
         comparisonRow('first contentful paint, phone profile', phone.firstPaint),
         comparisonRow('splash image shown in full, second launch, phone profile', second.shown),
         comparisonRow('first contentful paint, second launch, phone profile', second.firstPaint),

@@ -1,4 +1,5 @@
 import { fittedWidth, ownFormatCopies, srcsetOf, type ImageVariants } from './assetvariants';
+import { launchImageSources } from './launchscreen';
 
 declare const __VELTROX_IMAGE_VARIANTS__: Record<string, ImageVariants> | undefined;
 
@@ -20,10 +21,12 @@ export function assetAddress(name: string): string {
  * An image from the asset bundle, fitted into its box: it keeps its aspect ratio, is centred, is scaled down when
  * larger than the box and never enlarged, and is not repeated. One that cannot be loaded shows nothing of its own.
  * Where the build made smaller copies, the browser picks the one for the screen's pixel ratio, in the smaller
- * format where it has it, laid out as the full image is.
+ * format where it has it, laid out as the full image is. The image the launch screen showed is offered as it was
+ * there, so that the copy it took, the page's own among them, is taken again.
  */
 export function AssetImage({ name }: AssetImageProps) {
   const image = imageVariants[name];
+  const launch = launchImageSources(name);
   const img = (srcset?: string, sizes?: string) => (
     <img
       class="asset-image"
@@ -39,8 +42,12 @@ export function AssetImage({ name }: AssetImageProps) {
   const sizes = fittedWidth(image);
   return (
     <picture class="asset-picture">
-      <source type={image.compact.type} srcset={srcsetOf(image.compact.copies, assetAddress)} sizes={sizes} />
-      {img(srcsetOf(ownFormatCopies(name, image), assetAddress), sizes)}
+      <source
+        type={image.compact.type}
+        srcset={launch?.compact ?? srcsetOf(image.compact.copies, assetAddress)}
+        sizes={sizes}
+      />
+      {img(launch?.own ?? srcsetOf(ownFormatCopies(name, image), assetAddress), sizes)}
     </picture>
   );
 }

@@ -1,3 +1,4 @@
+import { timersCountingFrom } from './timers';
 import { Listeners } from './listeners';
 import {
   createScreenState,
@@ -83,11 +84,19 @@ export class ScreenStack implements Navigator {
     this.shellContext = new StackContext(this, place);
   }
 
-  /** Puts the initial screen on the stack, and takes the routes to build the others from; once. */
-  start(initialScreen: ScreenDescription, routes: Readonly<Record<string, RouteBuilder>>): void {
+  /**
+   * Puts the initial screen on the stack, and takes the routes to build the others from; once. `shownSince`: when
+   * the screen's first frame was on screen already, drawn before this code ran; the timers it starts as it is
+   * inserted count from then, as they would from an insertion before the first frame.
+   */
+  start(
+    initialScreen: ScreenDescription,
+    routes: Readonly<Record<string, RouteBuilder>>,
+    shownSince: number | null = null,
+  ): void {
     if (this.#entries.length > 0) throw new Error('The screen stack has been started already.');
     this.#routes = routes;
-    this.#entries.push(this.#insert(initialScreen, null, false));
+    this.#entries.push(timersCountingFrom(shownSince, () => this.#insert(initialScreen, null, false)));
   }
 
   /** The screens, first at index 0. */

@@ -3,6 +3,7 @@ import { CurrentScreen, type ScreenContext, type ScreenDescription } from './scr
 import { ScreenStack, type RouteBuilder, type ScreenEntry, type ShellPlace } from './screenstack';
 import { ShellEnvironment, type Environment } from './environment';
 import { cssColor, frameBackgroundOf, themeInEffect, type Theme, type ThemeMode } from './theme';
+import { launchScreenShownAt, removeLaunchScreen } from './launchscreen';
 import { browserWindowMetrics, type WindowMetricsSource } from './windowmetrics';
 import './toolkit.css';
 
@@ -61,7 +62,8 @@ export function runApplication(root: ApplicationRoot, options: RunOptions = {}):
   const darkScheme = window.matchMedia?.('(prefers-color-scheme: dark)');
   theme = themeInEffect(shell.theme, shell.darkTheme, shell.themeMode, darkScheme?.matches ?? false);
   applyToDocument(shell, theme, container);
-  stack.start(shell.initialScreen, shell.routes);
+  // The page's launch screen showed the initial screen's first frame already: its timers count from then.
+  stack.start(shell.initialScreen, shell.routes, launchScreenShownAt());
 
   const view = createRef<ShellView>();
   render(<ShellView ref={view} place={place} stack={stack} metrics={metrics} />, container);
@@ -96,12 +98,6 @@ function setMeta(name: string, content: string): void {
     document.head.appendChild(meta);
   }
   meta.content = content;
-}
-
-/** The page's launch screen covers the time before the bundle runs; once the first frame is drawn it is not needed. */
-function removeLaunchScreen(): void {
-  const launch = document.getElementById('launch-screen');
-  if (launch) requestAnimationFrame(() => requestAnimationFrame(() => launch.remove()));
 }
 
 interface ShellViewProps {

@@ -3,8 +3,23 @@ export interface OneShotTimer {
   cancel(): void;
 }
 
+/** Where the timers started now count from, when that is not now. */
+let countingFrom: number | null = null;
+
+/** Runs `work` with the timers it starts counting from `since` (a time of `performance.now()`), when not null. */
+export function timersCountingFrom<T>(since: number | null, work: () => T): T {
+  const outer = countingFrom;
+  countingFrom = since;
+  try {
+    return work();
+  } finally {
+    countingFrom = outer;
+  }
+}
+
 /** Runs `callback` once after `delayMs` milliseconds on the event loop. */
 export function startOneShotTimer(delayMs: number, callback: () => void): OneShotTimer {
-  const handle = setTimeout(callback, delayMs);
+  const elapsed = countingFrom === null ? 0 : Math.min(delayMs, Math.max(0, performance.now() - countingFrom));
+  const handle = setTimeout(callback, delayMs - elapsed);
   return { cancel: () => clearTimeout(handle) };
 }

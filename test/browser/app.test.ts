@@ -112,8 +112,16 @@ test.describe('the app', () => {
     const painted: { left: number; top: number; width: number; height: number }[] = [];
     const sizes: number[][] = [];
     // A 412 px wide screen needs 412 device pixels a CSS pixel: the narrowest copy at least that wide is taken, in
-    // the smaller format, which Chromium has. The copies' names carry their content's hash.
-    const copyOf = (width: number) => new RegExp(`^${app.address}bundle/splashscreen-${width}w-[0-9a-f]{10}\\.webp$`);
+    // the smaller format, which Chromium has. The copies' names carry their content's hash. The commonest screen's
+    // copy (1100 px) is in the page itself, and that screen fetches no image at all; a screen that needs fewer
+    // pixels may take it too, as Chromium does with a copy it has already.
+    const pageCopy = /^data:image\/webp;base64,/;
+    const copyOf = (width: number) =>
+      width === 1100
+        ? pageCopy
+        : new RegExp(
+            `^(${app.address}bundle/splashscreen-${width}w-[0-9a-f]{10}\\.webp|${width < 1100 ? pageCopy.source.slice(1) : '$^'})`,
+          );
     for (const [ratio, width] of [
       [1, 480],
       [1.75, 750],
@@ -124,6 +132,8 @@ test.describe('the app', () => {
     ] as const) {
       const context = await browser.newContext({ ...phone, deviceScaleFactor: ratio });
       const page = await context.newPage();
+      const images: string[] = [];
+      page.on('request', (request) => request.resourceType() === 'image' && images.push(request.url()));
       const releaseCode = await holdCode(page);
       await page.goto(app.address, { waitUntil: 'commit' });
       const launchImage = page.locator('#launch-screen img');
@@ -138,6 +148,9 @@ test.describe('the app', () => {
       const splashBox = await boxOfColour(page, rgbOf(drawnBox));
       painted.push(launchBox!, splashBox!);
       sizes.push(await splash.evaluate((element: HTMLImageElement) => [element.naturalWidth, element.naturalHeight]));
+      const taken = await splash.evaluate((element: HTMLImageElement) => element.currentSrc);
+      const splashFetches = images.filter((address) => address.includes('splashscreen'));
+      expect(splashFetches, `at ${ratio}`).toHaveLength(pageCopy.test(taken) ? 0 : 1);
       await context.close();
     }
     // Each copy's size in CSS pixels is the painted size, so the fit lays it out where the full image is; what the
@@ -283,7 +296,7 @@ test.describe('the app', () => {
     expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  test('a second launch asks only for the page: the code and the splash copy come from the cache', async ({
+  test('a second launch asks only for the page: the code comes from the cache, the splash copy with the page', async ({
     browser,
     drawnApp: app,
   }) => {
@@ -302,7 +315,7 @@ test.describe('the app', () => {
     await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.decode());
     expect(
       await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc),
-    ).toMatch(/\/bundle\/splashscreen-1100w-/);
+    ).toMatch(/^data:image\/webp;base64,/);
     app.server.off('request', heard);
     // The page itself is revalidated; the icon and the manifest are the browser's own business, whenever it likes.
     const forStartUp = asked.filter((path) => !path.startsWith('/icons/') && path !== '/manifest.webmanifest');

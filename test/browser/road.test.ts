@@ -143,9 +143,13 @@ test.describe('the road', () => {
     );
     const [started] = opened.screens;
     const [pageView] = opened.opened;
-    // The splash's three seconds count from its screen's insertion; a loaded machine may only add to them.
-    expect(pageView!.at - started!).toBeGreaterThanOrEqual(2990);
-    expect(pageView!.at - started!).toBeLessThan(4000);
+    // The splash's three seconds count from its image decoded on the launch screen, the page's own first frame of
+    // it, before the code ran; a loaded machine may only add to them.
+    const shown = await tab.evaluate(() => performance.getEntriesByName('launch-screen-shown')[0]?.startTime ?? null);
+    expect(shown).not.toBeNull();
+    expect(shown!).toBeLessThanOrEqual(started!);
+    expect(pageView!.at - shown!).toBeGreaterThanOrEqual(2990);
+    expect(pageView!.at - shown!).toBeLessThan(4000);
     expect(pageView!.src).toBe(`${site.origin}/wap`);
     const area = () =>
       tab.evaluate(() => {

@@ -27,6 +27,7 @@ import { ScreenState } from '../../src/toolkit/screen';
 import type { ScreenContext } from '../../src/toolkit/screen';
 import { cssColor } from '../../src/toolkit/theme';
 import { noInsets } from '../../src/toolkit/windowmetrics';
+import { launchScreenShownMark } from '../../src/toolkit/launchscreen';
 import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
 
 const unusedContext = null as unknown as ScreenContext;
@@ -248,12 +249,18 @@ describe('a build for a real site', () => {
       expect(name).toContain(hash);
       return `bundle/${name}`;
     };
-    // The launch screen offers every copy the build made, by width and format, fitted as the asset image is.
+    // The launch screen offers every copy the build made, by width and format, fitted as the asset image is; the
+    // commonest screen's copy is the page's own, the same bytes as the file.
     const { table } = await buildAssets({ [splashImage]: identity.splashImage });
     const image = table[splashImage]!;
     const srcset = (copies: readonly { name: string; width: number }[]) =>
       copies
-        .map((copy) => `${named(copy.width, copy.name.endsWith('.webp') ? 'webp' : 'jpg')} ${copy.width}w`)
+        .map((copy) => {
+          const file = named(copy.width, copy.name.endsWith('.webp') ? 'webp' : 'jpg');
+          const held = copy.width === 1100 && file.endsWith('.webp');
+          const data = () => `data:image/webp;base64,${readFileSync(join(outDir, file)).toString('base64')}`;
+          return `${held ? data() : file} ${copy.width}w`;
+        })
         .join(', ');
     expect(copies).toHaveLength(image.variants.length + image.compact.copies.length);
     const sizes = `sizes="${fittedWidth(image)}"`;
@@ -317,6 +324,38 @@ describe('the splash screen', () => {
     act(() => void vi.advanceTimersByTime(60_000));
     expect(homes).toBe(1);
   });
+
+  it.each([
+    // The page showed the splash 400 ms before the code ran: 2,600 ms are left of the three seconds.
+    [400, 2600],
+    // The code came only after more than three seconds: the hand-over follows at once.
+    [3500, 0],
+  ])(
+    'counts its three seconds from the launch screen, when the page showed it %d ms before the code ran',
+    (shownBefore, handOverAt) => {
+      act(() => app.stop());
+      // The clock is the fake timers', which keep no marks of their own.
+      const shown = { name: launchScreenShownMark, startTime: performance.now() - shownBefore } as PerformanceEntry;
+      const marks = vi
+        .spyOn(performance, 'getEntriesByName')
+        .mockImplementation((name) => (name === shown.name ? [shown] : []));
+      try {
+        const shell = {
+          ...new App().build(unusedContext),
+          routes: { '/home': () => ({ createState: () => (homes++, new HomeProbe()) }) },
+        };
+        act(() => {
+          app = runApplication({ build: () => shell }, { container, metrics });
+        });
+        act(() => void vi.advanceTimersByTime(Math.max(0, handOverAt - 25)));
+        expect(homes).toBe(handOverAt > 0 ? 0 : 1);
+        act(() => void vi.advanceTimersByTime(25));
+        expect(homes).toBe(1);
+      } finally {
+        marks.mockRestore();
+      }
+    },
+  );
 
   it('does nothing when its timer fires after it was taken down', () => {
     const errors = vi.spyOn(console, 'error');

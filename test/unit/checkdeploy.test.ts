@@ -10,6 +10,7 @@ import { appBuildConfig } from '../../tools/build/buildconfig';
 import { readIdentity } from '../../tools/build/identity';
 import { run } from '../../tools/cli/checkdeploy';
 import { appHandler, listen, type RunningServer } from '../../tools/serve/appserver';
+import { srcsetAddresses } from '../../tools/serve/deploycheck';
 import { underBase } from '../../tools/serve/preview';
 import { commandResult } from '../support/commandio';
 
@@ -79,5 +80,18 @@ describe('npm run check-deploy', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
     expect(result.stderr).toContain('Usage: npm run check-deploy -- ADDRESS');
+  });
+
+  it.each([
+    ['a.webp 480w, b.webp 1100w', ['a.webp', 'b.webp']],
+    ['data:image/webp;base64,UklG+/= 1100w, bundle/c.webp 1240w', ['data:image/webp;base64,UklG+/=', 'bundle/c.webp']],
+    ['a.png, b.png 2x', ['a.png', 'b.png']],
+    // A comma inside an address is the address's; one at its end closes the candidate.
+    ['a.png,b.png 2x', ['a.png,b.png']],
+    ['a.png, b.png,', ['a.png', 'b.png']],
+    ['  a.png 1x ,  b.png  ', ['a.png', 'b.png']],
+    ['', []],
+  ])('reads the addresses of srcset %j as a browser does', (srcset, addresses) => {
+    expect(srcsetAddresses(srcset)).toEqual(addresses);
   });
 });

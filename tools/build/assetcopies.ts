@@ -12,7 +12,7 @@ const copyWidths = [480, 750, 960, 1100, 1240] as const;
 
 /** The smaller format: WebP, at this quality, is as sharp as the JPEG copies at 0.4 of their bytes and decodes in about the same time. */
 const compactType = 'image/webp';
-const encodeCompact = (image: Sharp) => image.webp({ quality: 80, effort: 6 });
+const encodeCompact = (image: Sharp) => image.webp({ quality: 75, effort: 6 });
 const encodeOwn = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: '4:2:0' });
 
 /** The copies' names carry their content's hash, so that they are cached for good, like the bundle. */

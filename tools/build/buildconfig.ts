@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig } from 'vite';
 import { splashImage } from '../../src/splash/splashimage.ts';
-import { sitePage } from '../siteaddress.ts';
+import { siteOrigin, sitePage } from '../siteaddress.ts';
 import { appIdentity } from './appidentity.ts';
 import { assetBundle } from './assetbundle.ts';
 import { buildAssets } from './assetcopies.ts';
@@ -38,6 +38,11 @@ export async function appBuildConfig({ siteHost, identity, outDir }: BuildSettin
       assetsDir: 'bundle',
       target: 'es2022',
     },
-    plugins: [appIdentity(identity), assetBundle(assets, splashImage), selfContainedPage(), deployableBuild(siteHost)],
+    plugins: [
+      appIdentity(identity),
+      assetBundle(assets, splashImage),
+      selfContainedPage(siteOrigin(siteHost)),
+      deployableBuild(siteHost),
+    ],
   };
 }

@@ -12,7 +12,8 @@ export function pagePolicy(hashes: PageHashes): string {
     "default-src 'self'",
     allowed('script-src', hashes.scriptHashes),
     allowed('style-src', hashes.styleHashes),
-    "img-src 'self'",
+    // The page holds its splash's preview and a copy of it as data addresses.
+    "img-src 'self' data:",
     "manifest-src 'self'",
     "connect-src 'self'",
     `frame-src ${frameSources.join(' ')}`,

@@ -1,21 +1,23 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { PageHashes } from './buildinfo.ts';
+import { launchScreenShownMark } from '../../src/toolkit/launchscreen.ts';
 import { pagePolicy } from './pagepolicy.ts';
 
 const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
 
 /**
- * Runs the app's module once the launch image has come (or failed), or after two seconds at the most. A module
- * script in the markup holds the first frame until it has run, even an empty one; run from here it holds nothing,
- * and the launch image paints as on a page without code. The page's module preload fetches and compiles it beside
- * the image, so that it runs at once when the image is there and the three seconds start with the whole splash; the
- * loader takes its address from there, and with it the policy's hash stays the same from build to build.
+ * Runs the app's module once the launch image is on screen in full (or has failed), or after two seconds at the
+ * most. A module script in the markup holds the first frame until it has run, even an empty one; run from here it
+ * holds nothing, and the launch image paints as on a page without code. The page's module preload fetches and
+ * compiles it meanwhile. The loader marks when the image is decoded, to be painted whole in the next frame: the
+ * splash's three seconds count from then. It takes the module's address from the preload, so that the policy's
+ * hash stays the same from build to build.
  */
 const moduleLoader =
   `(()=>{const i=document.querySelector('#launch-screen img');let s=0;const go=()=>{if(s)return;s=1;` +
   `const m=document.createElement('script');m.type='module';m.src=document.querySelector('link[rel="modulepreload"]').href;document.head.append(m)};` +
-  `if(!i||i.complete)go();else{i.addEventListener('load',go);i.addEventListener('error',go);setTimeout(go,2000)}})()`;
+  `if(!i)go();else{i.decode().then(()=>{performance.mark('${launchScreenShownMark}');go()},go);setTimeout(go,2000)}})()`;
 
 /** The hashes the policy allows a built page's inline style and script by: those of every `<style>` and `<script>` it holds. */
 export function pageHashesOf(html: string): PageHashes {
@@ -27,9 +29,10 @@ export function pageHashesOf(html: string): PageHashes {
 /**
  * Makes the page need nothing but itself for its first frame: the build's stylesheet goes into it, and its module
  * is fetched beside the launch image and run by a small loader at its end. The page carries the policy that allows
- * both by their hashes, first in its <head>, before anything it governs.
+ * both by their hashes, first in its <head>, before anything it governs; and right after it, a connection to the
+ * site's server opened during the splash, which the page view's first request then finds open.
  */
-export function selfContainedPage(): Plugin {
+export function selfContainedPage(siteOrigin: string): Plugin {
   return {
     name: 'veltrox-self-contained-page',
     apply: 'build',
@@ -58,7 +61,9 @@ export function selfContainedPage(): Plugin {
       const policy = pagePolicy(pageHashesOf(html));
       page.source = html.replace(
         charset,
-        () => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        () =>
+          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
+          `\n    <link rel="preconnect" href="${siteOrigin}" />`,
       );
     },
   };

@@ -36,13 +36,30 @@ const types: Record<string, RegExp> = {
   '.webp': /^image\/webp$/,
 };
 
+/**
+ * The addresses a `srcset` offers, as a browser reads them: each a run of characters up to a space, which may hold
+ * commas (a data address does), then its descriptor up to the next comma.
+ */
+export function srcsetAddresses(srcset: string): string[] {
+  const addresses: string[] = [];
+  let rest = srcset;
+  for (;;) {
+    rest = rest.replace(/^[\s,]+/, '');
+    const [address] = /^\S+/.exec(rest) ?? [];
+    if (!address) return addresses;
+    rest = rest.slice(address.length);
+    addresses.push(address.replace(/,+$/, ''));
+    if (address.endsWith(',')) continue;
+    const comma = rest.indexOf(',');
+    rest = comma < 0 ? '' : rest.slice(comma + 1);
+  }
+}
+
 /** The files of the build the page asks for, by their paths in the build: its links, images and their copies. */
 function askedFor(html: string): string[] {
   const references = [
     ...[...html.matchAll(/\s(?:href|src)="([^"]+)"/g)].map((match) => match[1] ?? ''),
-    ...[...html.matchAll(/\ssrcset="([^"]+)"/g)].flatMap((match) =>
-      (match[1] ?? '').split(',').map((candidate) => candidate.trim().split(/\s+/)[0] ?? ''),
-    ),
+    ...[...html.matchAll(/\ssrcset="([^"]+)"/g)].flatMap((match) => srcsetAddresses(match[1] ?? '')),
   ];
   return [
     ...new Set(

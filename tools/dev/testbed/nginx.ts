@@ -33,12 +33,13 @@ export interface RunningNginx {
 /**
  * Runs Debian's nginx in the foreground with what `serversFor` gives in the http context of a config of its own,
  * serving a copy of `dist` (none: an empty root, for the test to copy to); `serversFor` may write files beside the
- * root for it to include.
+ * root for it to include. It is up once it answers at `host`:`port`.
  */
 export async function startNginx(
   dist: string | null,
   serversFor: (root: string) => string,
   port: number,
+  host = '127.0.0.1',
 ): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
   const root = join(prefix, 'www');
@@ -92,7 +93,7 @@ ${serversFor(root)}
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx ended (${child.exitCode}): ${errors.trim()}`);
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(
+    const up = await fetch(`http://${host}:${port}/`).then(
       () => true,
       () => false,
     );
