@@ -7,16 +7,21 @@ import { round } from '../lab/statistics.ts';
 
 const gzipped = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 
-/** The splash copy a 412x915 phone at 2.625 device pixels fetches, and the app's own code and markup, gzipped as a server sends them. */
+/** The splash copy a 412x915 phone at 2.625 device pixels takes, and the app's own code and markup, gzipped as a server sends them. */
 export const bytes: Measure = {
   name: 'bytes',
   async measure(lab) {
-    progress('the splash copy fetched');
+    progress('the splash copy taken');
     const fetched = await lab.fresh(async (page) => {
       await page.goto(lab.appAddress, { waitUntil: 'load' });
-      return page.evaluate(() => new URL((document.querySelector('img') as HTMLImageElement).currentSrc).pathname);
+      return page.evaluate(() => (document.querySelector('img') as HTMLImageElement).currentSrc);
     });
-    const copyBytes = statSync(join(lab.outDir, fetched)).size;
+    // The page's own copy comes with the page, as a data address.
+    const held = fetched.startsWith('data:');
+    const copyBytes = held
+      ? Buffer.from(fetched.slice(fetched.indexOf(',') + 1), 'base64').length
+      : statSync(join(lab.outDir, new URL(fetched).pathname)).size;
+    const copyName = held ? "the page's own copy" : basename(new URL(fetched).pathname);
     const fullImageBytes = statSync(join(lab.outDir, 'assets/image/splashscreen.jpg')).size;
 
     const bundle = readdirSync(join(lab.outDir, 'bundle'));
@@ -30,13 +35,13 @@ export const bytes: Measure = {
     const floor = gzipped(join(lab.outDir, 'floor-image.html'));
     return {
       figures: {
-        splashCopy: { fetched, bytes: copyBytes, fullImageBytes },
+        splashCopy: { taken: copyName, bytes: copyBytes, fullImageBytes },
         bytesGzip: { appTotal: app, appJs: js, appCss: css, floor, ratio: round(app / floor, 1) },
       },
       rows: [
         [
-          'splash copy fetched at 412×915, 2.625 device pixels',
-          `${copyBytes} B (${basename(fetched)})`,
+          'splash copy taken at 412×915, 2.625 device pixels',
+          `${copyBytes} B (${copyName})`,
           `${fullImageBytes} B (the full JPEG)`,
           `${round(copyBytes / fullImageBytes, 3)}×`,
         ],

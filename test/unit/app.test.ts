@@ -199,14 +199,16 @@ describe('a build for a real site', () => {
     expect(info.siteHost).toBe('203.0.113.7');
     expect(info.styleHashes).toHaveLength(1);
     expect(info.scriptHashes).toHaveLength(1);
-    // The policy stands before anything it governs: right after the charset, which must come first.
+    // The policy stands before anything it governs: right after the charset, which must come first; then the
+    // connection to the site, opened while the splash shows.
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
     expect(page).toMatch(
-      /<head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="[^"]+" \/>/,
+      /<head>\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="[^"]+" \/>\s*<link rel="preconnect" href="http:\/\/203\.0\.113\.7" \/>/,
     );
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
     expect(policy).toBe(pagePolicy(info));
     expect(policy).toContain('frame-src http: https: data: blob: tel: ');
+    expect(policy).toContain("img-src 'self' data:;");
     expect(policy).toContain(`script-src 'self' '${info.scriptHashes[0]}'`);
     const readme = readFileSync('README.md', 'utf8');
     for (const [name, value] of Object.entries(appHeaders)) expect(readme).toContain(`${name}: ${value}`);
