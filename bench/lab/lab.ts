@@ -10,7 +10,7 @@ import { readIdentity } from '../../tools/build/identity.ts';
 import { findChromium } from '../../tools/dev/testbed/chromium.ts';
 import { phone, quietChromium } from '../../tools/dev/testbed/phone.ts';
 import { TestSite } from '../../tools/dev/testbed/testsite.ts';
-import { nginxAvailable, startNginx } from '../../tools/dev/testbed/nginx.ts';
+import { nginxAvailable, nginxHint, startNginx } from '../../tools/dev/testbed/nginx.ts';
 import { onFreePort } from '../../tools/dev/testbed/freeport.ts';
 import { listen, serveApp } from '../../tools/serve/appserver.ts';
 import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
@@ -64,7 +64,11 @@ export class Lab {
   }
 
   async #setUp(): Promise<void> {
-    this.linkMissing = linkUnavailable() ?? (nginxAvailable() ? null : 'a real link is measured on nginx, not found');
+    this.linkMissing =
+      linkUnavailable() ??
+      (nginxAvailable()
+        ? null
+        : `the app is measured on a real link as nginx serves it, and nginx is missing (${nginxHint})`);
     if (!this.linkMissing) {
       const link = PhoneLink.open();
       this.#teardown.push(() => link.close());

@@ -4,7 +4,7 @@
  */
 export const launchScreenShownMark = 'launch-screen-shown';
 
-/** When the launch screen's image was on screen in full; null if it never was (no image, or one that failed). */
+/** When the launch screen's image was decoded, to be on screen in full; null if it never was (none, or it failed). */
 export function launchScreenShownAt(): number | null {
   const [mark] = performance.getEntriesByName?.(launchScreenShownMark, 'mark') ?? [];
   return mark ? mark.startTime : null;

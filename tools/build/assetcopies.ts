@@ -10,7 +10,11 @@ import type { ImageVariants } from '../../src/toolkit/assetvariants.ts';
  */
 const copyWidths = [480, 750, 960, 1100, 1240] as const;
 
-/** The smaller format: WebP, at this quality, is as sharp as the JPEG copies at 0.4 of their bytes and decodes in about the same time. */
+/**
+ * The smaller format: WebP, at this quality about as sharp as the JPEG copies (47.8 dB against the resized original,
+ * where they have 48.1) at 0.36 of their bytes, and decoded in about the same time; small enough that the page,
+ * with the commonest screen's copy in it, stays within TCP's first flight.
+ */
 const compactType = 'image/webp';
 const encodeCompact = (image: Sharp) => image.webp({ quality: 75, effort: 6 });
 const encodeOwn = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: '4:2:0' });

@@ -12,7 +12,7 @@ export function pagePolicy(hashes: PageHashes): string {
     "default-src 'self'",
     allowed('script-src', hashes.scriptHashes),
     allowed('style-src', hashes.styleHashes),
-    // The page holds its splash's preview and a copy of it as data addresses.
+    // The page holds a copy of its splash as a data address.
     "img-src 'self' data:",
     "manifest-src 'self'",
     "connect-src 'self'",
