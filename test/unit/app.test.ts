@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -18,6 +18,7 @@ import { appHeaders } from '../../tools/serve/servingpolicy';
 import { pagePolicy } from '../../tools/build/pagepolicy';
 import { readBuildInfo } from '../../tools/build/buildinfo';
 import { buildAssets } from '../../tools/build/assetcopies';
+import { commonScreenCopy } from '../../tools/build/assetbundle';
 import { fittedWidth } from '../../src/toolkit/assetvariants';
 import { splashImage } from '../../src/splash/splashimage';
 import { readIdentity } from '../../tools/build/identity';
@@ -255,13 +256,15 @@ describe('a build for a real site', () => {
     // commonest screen's copy is the page's own, the same bytes as the file.
     const { table } = await buildAssets({ [splashImage]: identity.splashImage });
     const image = table[splashImage]!;
+    const held = commonScreenCopy(image)!.width;
     const srcset = (copies: readonly { name: string; width: number }[]) =>
       copies
         .map((copy) => {
           const file = named(copy.width, copy.name.endsWith('.webp') ? 'webp' : 'jpg');
-          const held = copy.width === 1100 && file.endsWith('.webp');
           const data = () => `data:image/webp;base64,${readFileSync(join(outDir, file)).toString('base64')}`;
-          return `${held ? data() : file} ${copy.width}w`;
+          // The README's promise: a copy of at most 32 KB is the page's own.
+          const small = statSync(join(outDir, file)).size <= 32 * 1024;
+          return `${copy.width === held && file.endsWith('.webp') && small ? data() : file} ${copy.width}w`;
         })
         .join(', ');
     expect(copies).toHaveLength(image.variants.length + image.compact.copies.length);

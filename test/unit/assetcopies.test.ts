@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { commonScreenCopy } from '../../tools/build/assetbundle';
 import { buildAssets } from '../../tools/build/assetcopies';
 import { fittedWidth } from '../../src/toolkit/assetvariants';
 
@@ -15,12 +16,32 @@ const name = 'assets/image/splashscreen.jpg';
 describe('the splash image and its copies', () => {
   it.each([
     // A phone's shape at 3.5 device pixels: a copy for each density of a 412 px wide phone, and WebP at full size.
-    [1440, 3200, 'jpeg', [480, 750, 960, 1100, 1240], [480, 750, 960, 1100, 1240, 1440], 'min(1440px, 100vw, 45vh)'],
-    [1000, 1500, 'png', [480, 750, 960], [480, 750, 960, 1000], 'min(1000px, 100vw, 66.6667vh)'],
-    [480, 640, 'jpeg', [], [480], 'min(480px, 100vw, 75vh)'],
+    // The page holds the copy a 412x915 phone at 2.625 takes: the narrowest as wide as the image is painted there
+    // (1081 px of this one), or else the widest.
+    [
+      1440,
+      3200,
+      'jpeg',
+      [480, 750, 960, 1100, 1240],
+      [480, 750, 960, 1100, 1240, 1440],
+      'min(1440px, 100vw, 45vh)',
+      1100,
+    ],
+    [1000, 1500, 'png', [480, 750, 960], [480, 750, 960, 1000], 'min(1000px, 100vw, 66.6667vh)', 1000],
+    [480, 640, 'jpeg', [], [480], 'min(480px, 100vw, 75vh)', 480],
+    // A wide image is painted narrower on an upright phone, at 412 px by 206: 1082 device pixels still.
+    [
+      2400,
+      1200,
+      'jpeg',
+      [480, 750, 960, 1100, 1240],
+      [480, 750, 960, 1100, 1240, 2400],
+      'min(2400px, 100vw, 200vh)',
+      1100,
+    ],
   ] as const)(
-    'a %dx%d %s gets JPEG copies %j, WebP copies %j, and is fitted by %s',
-    async (width, height, format, jpegWidths, webpWidths, sizes) => {
+    'a %dx%d %s gets JPEG copies %j, WebP copies %j, is fitted by %s, and the page holds its %d px copy',
+    async (width, height, format, jpegWidths, webpWidths, sizes, pageCopy) => {
       const source = join(folder, `${width}.${format}`);
       await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
         .toFormat(format)
@@ -31,6 +52,7 @@ describe('the splash image and its copies', () => {
       expect(image.variants.map((copy) => copy.width)).toEqual(jpegWidths);
       expect(image.compact.copies.map((copy) => copy.width)).toEqual(webpWidths);
       expect(fittedWidth(image)).toBe(sizes);
+      expect(commonScreenCopy(image)?.width).toBe(pageCopy);
       // Each copy is in the bundle, named by its width and content; the image itself keeps its name, as a JPEG.
       for (const copy of [...image.variants, ...image.compact.copies]) {
         expect(copy.name).toMatch(new RegExp(`^bundle/splashscreen-${copy.width}w-[0-9a-f]{10}\\.(jpg|webp)$`));

@@ -1,14 +1,27 @@
 import type { Plugin } from 'vite';
-import { fittedWidth, ownFormatCopies, srcsetOf } from '../../src/toolkit/assetvariants.ts';
+import {
+  fittedWidth,
+  ownFormatCopies,
+  srcsetOf,
+  type ImageCopy,
+  type ImageVariants,
+} from '../../src/toolkit/assetvariants.ts';
 import type { BuiltAssets } from './assetcopies.ts';
 
 /**
- * The copy the page itself holds: the one a phone 412 CSS pixels wide at 2.625 device pixels a CSS pixel takes, the
- * commonest screen. Other screens fetch the copy for theirs, as before.
+ * The screen whose copy the page itself holds: the commonest phone, 412×915 CSS pixels at 2.625 device pixels a
+ * CSS pixel. Other screens fetch the copy for theirs, as before.
  */
-const pageCopyWidth = 1100;
+const commonScreen = { width: 412, height: 915, pixelRatio: 2.625 } as const;
 /** A larger copy stays a file of its own: the page, which every launch revalidates, would grow by more than the wait it saves. */
 const pageCopyMaxBytes = 32 * 1024;
+
+/** The copy that screen takes: the narrowest at least as wide as the image is painted there, or else the widest. */
+export function commonScreenCopy(image: ImageVariants): ImageCopy | undefined {
+  const painted = Math.min(image.width, commonScreen.width, (image.width / image.height) * commonScreen.height);
+  const needed = painted * commonScreen.pixelRatio;
+  return image.compact.copies.find((copy) => copy.width >= needed) ?? image.compact.copies.at(-1);
+}
 
 const dataAddress = (type: string, content: Buffer) => `data:${type};base64,${content.toString('base64')}`;
 
@@ -37,9 +50,10 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
         return html.replace(launch, (_tag, screen: string, rest: string) => {
           if (!image) return `${screen}<img vite-ignore src="${launchImage}"${rest}>`;
           const sizes = fittedWidth(image);
+          const common = commonScreenCopy(image);
           const pageCopies = image.compact.copies.map((copy) => {
             const content = assets.files.get(copy.name);
-            const held = copy.width === pageCopyWidth && content && content.length <= pageCopyMaxBytes;
+            const held = copy === common && content && content.length <= pageCopyMaxBytes;
             return held ? { ...copy, name: dataAddress(image.compact.type, content) } : copy;
           });
           return (
