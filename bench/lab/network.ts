@@ -26,7 +26,7 @@ export async function throttle(page: Page, profile: Profile): Promise<void> {
     downloadThroughput: profile.downBitsPerSecond / 8,
     uploadThroughput: profile.upBitsPerSecond / 8,
   });
-  await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  await slowCpu(page, profile.cpuSlowdown);
 }
 
 /** Slows `page`'s CPU `rate` times, as Chromium emulates it. */

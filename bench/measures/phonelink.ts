@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
 import type { LinkProfile } from '../lab/link.ts';
@@ -74,12 +74,11 @@ async function launchOn(lab: Lab, page: Page, address: string, withFrame: boolea
     let sitePageBytes = 0;
     if (withFrame) {
       await waitForMark(page, 'pageViewOpened', 30_000);
-      const frame = await page
-        .waitForEvent('framenavigated', {
-          predicate: (navigated) => navigated !== page.mainFrame() && navigated.url().includes('/wap'),
-          timeout: 30_000,
-        })
-        .catch(() => page.frames().find((candidate) => candidate.url().includes('/wap')));
+      // The frame may have come to the site's page already, or be on its way.
+      const isSite = (frame: Frame) => frame !== page.mainFrame() && frame.url().includes('/wap');
+      const frame =
+        page.frames().find(isSite) ??
+        (await page.waitForEvent('framenavigated', { predicate: isSite, timeout: 30_000 }).catch(() => undefined));
       if (!frame) throw new Error(`no frame of the site in ${address}`);
       const painted = await framePainted(frame);
       sitePageBytes = await frame.evaluate(
