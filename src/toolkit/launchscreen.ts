@@ -1,10 +1,12 @@
 /**
  * The page's launch screen: the initial screen's first frame, which the page paints before any code has run. The
- * page marks the moment its image is decoded, to be on screen in full from the next frame, under this name.
+ * page marks the moment its image is on screen in full under this name: painted, where the engine reports its
+ * images' paints (to the image's element timing, named below), or else decoded, to be painted in the next frame.
  */
 export const launchScreenShownMark = 'launch-screen-shown';
+export const launchScreenImageTiming = 'launch-screen';
 
-/** When the launch screen's image was decoded, to be on screen in full; null if it never was (none, or it failed). */
+/** When the launch screen's image was on screen in full; null if it never was (none, or it failed). */
 export function launchScreenShownAt(): number | null {
   const [mark] = performance.getEntriesByName?.(launchScreenShownMark, 'mark') ?? [];
   return mark ? mark.startTime : null;

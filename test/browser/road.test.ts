@@ -143,8 +143,9 @@ test.describe('the road', () => {
     );
     const [started] = opened.screens;
     const [pageView] = opened.opened;
-    // The splash's three seconds count from its image decoded on the launch screen, the page's own first frame of
-    // it, before the code ran; a loaded machine may only add to them.
+    // The splash's three seconds count from its image on screen in full on the launch screen, the page's own first
+    // frame of it, before the code ran (painted, where the engine reports it; else decoded); a loaded machine may
+    // only add to them.
     const shown = await tab.evaluate(() => performance.getEntriesByName('launch-screen-shown')[0]?.startTime ?? null);
     expect(shown).not.toBeNull();
     expect(shown!).toBeLessThanOrEqual(started!);

@@ -7,6 +7,7 @@ import {
   type ImageVariants,
 } from '../../src/toolkit/assetvariants.ts';
 import type { BuiltAssets } from './assetcopies.ts';
+import { launchScreenImageTiming } from '../../src/toolkit/launchscreen.ts';
 
 /**
  * The screen whose copy the page itself holds: the commonest phone, 412×915 CSS pixels at 2.625 device pixels a
@@ -47,8 +48,9 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
         const launch = /(<div id="launch-screen"[^>]*>)<img vite-ignore([^>]*)>/;
         if (!launch.test(html)) throw new Error('index.html: the launch screen has no <img vite-ignore ...> to show.');
         const image = assets.table[launchImage];
-        return html.replace(launch, (_tag, screen: string, rest: string) => {
-          if (!image) return `${screen}<img vite-ignore src="${launchImage}"${rest}>`;
+        const withImage = html.replace(launch, (_tag, screen: string, rest: string) => {
+          if (!image)
+            return `${screen}<img vite-ignore src="${launchImage}" elementtiming="${launchScreenImageTiming}"${rest}>`;
           const sizes = fittedWidth(image);
           const common = commonScreenCopy(image);
           const pageCopies = image.compact.copies.map((copy) => {
@@ -58,9 +60,17 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
           });
           return (
             `${screen}<picture><source vite-ignore type="${image.compact.type}" srcset="${srcsetOf(pageCopies)}" sizes="${sizes}" />` +
-            `<img vite-ignore src="${launchImage}" srcset="${srcsetOf(ownFormatCopies(launchImage, image))}" sizes="${sizes}" fetchpriority="high"${rest}></picture>`
+            `<img vite-ignore src="${launchImage}" srcset="${srcsetOf(ownFormatCopies(launchImage, image))}" sizes="${sizes}" fetchpriority="high" decoding="async" elementtiming="${launchScreenImageTiming}"${rest}></picture>`
           );
         });
+        const preview = assets.previews.get(launchImage);
+        if (!image || !preview) return withImage;
+        // Beneath the image, where it will be painted, its preview: a frame drawn while the image is decoded aside
+        // shows the preview, and the image covers it once decoded.
+        const previewStyle =
+          `#launch-screen{background:var(--frame-background) url(${dataAddress(image.compact.type, preview)}) ` +
+          `center/${fittedWidth(image)} auto no-repeat}`;
+        return { html: withImage, tags: [{ tag: 'style', children: previewStyle, injectTo: 'head' }] };
       },
     },
   };
