@@ -85,32 +85,6 @@ test.describe('the app', () => {
     await page.waitForSelector('.screen-page img.asset-image');
   });
 
-  test("the launch screen holds the image's preview beneath it, where the image is painted", async ({
-    page,
-    drawnApp: app,
-  }) => {
-    const releaseCode = await holdCode(page);
-    await page.goto(app.address, { waitUntil: 'commit' });
-    const launchImage = page.locator('#launch-screen img');
-    await launchImage.evaluate((image: HTMLImageElement) => image.decode());
-    const imageBox = await boxOfColour(page, rgbOf(drawnBox));
-    // What the first frame shows while the image decodes aside: the preview, a couple of hundred bytes of the
-    // same picture scaled up. The box's blurred core lies within the image's box, centred where it is to within
-    // half a pixel of the preview (412 / 24 CSS px).
-    await launchImage.evaluate((image: HTMLImageElement) => (image.style.visibility = 'hidden'));
-    const preview = (await boxOfColour(page, rgbOf(drawnBox)))!;
-    const image = imageBox!;
-    const centre = (box: typeof image) => [box.left + box.width / 2, box.top + box.height / 2];
-    const [[x, y], [imageX, imageY]] = [centre(preview), centre(image)];
-    expect(Math.abs(x! - imageX!)).toBeLessThanOrEqual(412 / 24 / 2);
-    expect(Math.abs(y! - imageY!)).toBeLessThanOrEqual(412 / 24 / 2);
-    expect(preview.left).toBeGreaterThanOrEqual(image.left);
-    expect(preview.top).toBeGreaterThanOrEqual(image.top);
-    expect(preview.left + preview.width).toBeLessThanOrEqual(image.left + image.width);
-    expect(preview.top + preview.height).toBeLessThanOrEqual(image.top + image.height);
-    releaseCode();
-  });
-
   test('shows only the splash image, scaled down to fit and centred', async ({ page, app }) => {
     await launch(page, app.address);
     const image = page.locator('.screen-page img.asset-image');

@@ -198,8 +198,7 @@ describe('a build for a real site', () => {
   it('says what it was built for, carries its own policy first in its page, and the README gives deployers the very headers to serve it with', () => {
     const info = built();
     expect(info.siteHost).toBe('203.0.113.7');
-    // The stylesheet, and the launch image's preview.
-    expect(info.styleHashes).toHaveLength(2);
+    expect(info.styleHashes).toHaveLength(1);
     expect(info.scriptHashes).toHaveLength(1);
     // The policy stands before anything it governs: right after the charset, which must come first; then the
     // connection to the site, opened while the splash shows.
@@ -219,10 +218,8 @@ describe('a build for a real site', () => {
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
     const info = built();
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const styles = [...page.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? '');
-    expect(styles.map((style) => `sha256-${createHash('sha256').update(style).digest('base64')}`)).toEqual(
-      info.styleHashes,
-    );
+    const style = /<style>([^<]*)<\/style>/.exec(page)?.[1] ?? '';
+    expect(`sha256-${createHash('sha256').update(style).digest('base64')}`).toBe(info.styleHashes[0]);
     expect(page).not.toContain('rel="stylesheet"');
     // The module is started by the page's loader, allowed by its hash, once the launch image has come.
     const loader = /<script>([^<]*)<\/script>/.exec(page)?.[1] ?? '';
@@ -276,18 +273,6 @@ describe('a build for a real site', () => {
       `<picture><source type="image/webp" srcset="${srcset(image.compact.copies)}" ${sizes} />` +
         `<img src="assets/image/splashscreen.jpg" srcset="${srcset(image.variants)}, assets/image/splashscreen.jpg ${source.width}w" ${sizes} fetchpriority="high" decoding="async" elementtiming="launch-screen" alt="" /></picture>`,
     );
-    // Beneath it, painted where it will be, its preview: a couple of hundred bytes of the same picture.
-    const preview = new RegExp(
-      `#launch-screen\\{background:var\\(--frame-background\\) url\\(data:image/webp;base64,([^)]+)\\) center/${fittedWidth(image).replace(/[()]/g, '\\$&')} auto no-repeat\\}`,
-    ).exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
-    const previewBytes = Buffer.from(preview ?? '', 'base64');
-    const { width, height, format } = await sharp(previewBytes).metadata();
-    expect({ width, format, ratio: Math.round((100 * width) / height) }).toEqual({
-      width: 24,
-      format: 'webp',
-      ratio: Math.round((100 * source.width!) / source.height!),
-    });
-    expect(previewBytes.length).toBeLessThan(512);
   }, 60_000);
 });
 

@@ -32,7 +32,8 @@ const dataAddress = (type: string, content: Buffer) => `data:${type};base64,${co
  *
  * The page's launch screen shows `launchImage` before anything else, offered as the asset image will offer it. On a
  * phone's link every request costs a round trip, and a new connection one more: so the page carries the commonest
- * screen's copy itself, as a data address, painted with the page's own bytes.
+ * screen's copy itself, as a data address, painted with the page's own bytes. The image is decoded aside: the
+ * first frame does not wait for it, and it comes whole in the frame after its decode.
  */
 export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
   return {
@@ -48,7 +49,7 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
         const launch = /(<div id="launch-screen"[^>]*>)<img vite-ignore([^>]*)>/;
         if (!launch.test(html)) throw new Error('index.html: the launch screen has no <img vite-ignore ...> to show.');
         const image = assets.table[launchImage];
-        const withImage = html.replace(launch, (_tag, screen: string, rest: string) => {
+        return html.replace(launch, (_tag, screen: string, rest: string) => {
           if (!image)
             return `${screen}<img vite-ignore src="${launchImage}" elementtiming="${launchScreenImageTiming}"${rest}>`;
           const sizes = fittedWidth(image);
@@ -63,14 +64,6 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
             `<img vite-ignore src="${launchImage}" srcset="${srcsetOf(ownFormatCopies(launchImage, image))}" sizes="${sizes}" fetchpriority="high" decoding="async" elementtiming="${launchScreenImageTiming}"${rest}></picture>`
           );
         });
-        const preview = assets.previews.get(launchImage);
-        if (!image || !preview) return withImage;
-        // Beneath the image, where it will be painted, its preview: a frame drawn while the image is decoded aside
-        // shows the preview, and the image covers it once decoded.
-        const previewStyle =
-          `#launch-screen{background:var(--frame-background) url(${dataAddress(image.compact.type, preview)}) ` +
-          `center/${fittedWidth(image)} auto no-repeat}`;
-        return { html: withImage, tags: [{ tag: 'style', children: previewStyle, injectTo: 'head' }] };
       },
     },
   };

@@ -32,12 +32,7 @@ export type AssetSources = Readonly<Record<string, string>>;
 export interface BuiltAssets {
   readonly table: Record<string, ImageVariants>;
   readonly files: ReadonlyMap<string, Buffer>;
-  /** Each JPEG's preview: a copy a few pixels wide in the smaller format, what a screen shows while the image decodes. */
-  readonly previews: ReadonlyMap<string, Buffer>;
 }
-
-/** A preview's width: a couple of hundred bytes, enough for the image's colours and shapes. */
-export const previewWidth = 24;
 
 /** The bundle's JPEG itself: a JPEG as it is, a PNG made one. */
 async function ownFormat(source: string): Promise<Buffer> {
@@ -49,7 +44,6 @@ async function ownFormat(source: string): Promise<Buffer> {
 export async function buildAssets(assets: AssetSources): Promise<BuiltAssets> {
   const table: Record<string, ImageVariants> = {};
   const files = new Map<string, Buffer>();
-  const previews = new Map<string, Buffer>();
   for (const [name, source] of Object.entries(assets)) {
     if (!/\.jpe?g$/i.test(name)) {
       files.set(name, readFileSync(source));
@@ -67,8 +61,7 @@ export async function buildAssets(assets: AssetSources): Promise<BuiltAssets> {
     const variants = await Promise.all(widths.map((wanted) => copy(wanted, encodeOwn, 'jpg')));
     const compact = await Promise.all([...widths, width].map((wanted) => copy(wanted, encodeCompact, 'webp')));
     files.set(name, image);
-    previews.set(name, await encodeCompact(sharp(image).resize({ width: Math.min(previewWidth, width) })).toBuffer());
     table[name] = { width, height, variants, compact: { type: compactType, copies: compact } };
   }
-  return { table, files, previews };
+  return { table, files };
 }
