@@ -4,6 +4,7 @@
  * images' paints (to the image's element timing, named below), or else decoded, to be painted in the next frame.
  */
 export const launchScreenShownMark = 'launch-screen-shown';
+/** The launch image's element timing name, by which the page finds the report of its paint. */
 export const launchScreenImageTiming = 'launch-screen';
 
 /** When the launch screen's image was on screen in full; null if it never was (none, or it failed). */
