@@ -32,8 +32,7 @@ const dataAddress = (type: string, content: Buffer) => `data:${type};base64,${co
  *
  * The page's launch screen shows `launchImage` before anything else, offered as the asset image will offer it. On a
  * phone's link every request costs a round trip, and a new connection one more: so the page carries the commonest
- * screen's copy itself, as a data address, painted with the page's own bytes. The image is decoded aside: the
- * first frame does not wait for it, and it comes whole in the frame after its decode.
+ * screen's copy itself, as a data address, painted with the page's own bytes.
  */
 export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
   return {
@@ -49,9 +48,10 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
         const launch = /(<div id="launch-screen"[^>]*>)<img vite-ignore([^>]*)>/;
         if (!launch.test(html)) throw new Error('index.html: the launch screen has no <img vite-ignore ...> to show.');
         const image = assets.table[launchImage];
+        // Decoded aside, so that no frame waits for it; named for the report of its paint, which the loader reads.
+        const shown = `decoding="async" elementtiming="${launchScreenImageTiming}"`;
         return html.replace(launch, (_tag, screen: string, rest: string) => {
-          if (!image)
-            return `${screen}<img vite-ignore src="${launchImage}" elementtiming="${launchScreenImageTiming}"${rest}>`;
+          if (!image) return `${screen}<img vite-ignore src="${launchImage}" ${shown}${rest}>`;
           const sizes = fittedWidth(image);
           const common = commonScreenCopy(image);
           const pageCopies = image.compact.copies.map((copy) => {
@@ -61,7 +61,7 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
           });
           return (
             `${screen}<picture><source vite-ignore type="${image.compact.type}" srcset="${srcsetOf(pageCopies)}" sizes="${sizes}" />` +
-            `<img vite-ignore src="${launchImage}" srcset="${srcsetOf(ownFormatCopies(launchImage, image))}" sizes="${sizes}" fetchpriority="high" decoding="async" elementtiming="${launchScreenImageTiming}"${rest}></picture>`
+            `<img vite-ignore src="${launchImage}" srcset="${srcsetOf(ownFormatCopies(launchImage, image))}" sizes="${sizes}" fetchpriority="high" ${shown}${rest}></picture>`
           );
         });
       },
