@@ -1,6 +1,7 @@
 import { runApplication, type ScreenContext, type ShellDescription } from './toolkit';
 import { Splash } from './splash/splash';
 import { Home } from './home/home';
+import { prepareBrowserPageViewHost } from './webview';
 import { identity } from './_globals';
 
 /** A #RRGGBB colour as the toolkit's opaque 0xAARRGGBB. */
@@ -28,7 +29,8 @@ export class App {
   }
 }
 
-/** The entry point: hands a new App to the toolkit. */
+/** The entry point: hands a new App to the toolkit, and readies the home screen's page view while the splash shows. */
 export function main(): void {
   runApplication(new App());
+  prepareBrowserPageViewHost();
 }

@@ -11,7 +11,7 @@ export interface Marks {
   moduleRan?: number;
   /** The delay the splash screen's timer was started with. */
   timerDelay?: number;
-  /** The page view's iframe inserted with its address: handed to the document, or seen in it. */
+  /** The page view's iframe given its address in the document: inserted with it, given it there, or seen there. */
   pageViewOpened?: number;
   /** The splash screen's three-second timer started, and fired. */
   timerStarted?: number;
@@ -62,12 +62,20 @@ function record(): void {
     if (entry && marks.splashPainted === undefined) marks.splashPainted = entry.renderTime || entry.loadTime;
   }).observe({ type: 'element', buffered: true });
   let areaObserved = false;
+  let frameObserved = false;
   // The page view's frame inserted: the moment it is handed to the document, before the engine makes its frame.
   const append = Node.prototype.appendChild;
   Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
     if (child instanceof HTMLIFrameElement && child.src && marks.pageViewOpened === undefined)
       marks.pageViewOpened = performance.now();
     return append.call(this, child) as T;
+  };
+  // Or the frame the app made ahead, the moment it takes its place and is given its page.
+  const remove = DOMTokenList.prototype.remove;
+  DOMTokenList.prototype.remove = function (this: DOMTokenList, ...tokens: string[]) {
+    if (tokens.includes('page-view-ahead') && marks.pageViewOpened === undefined)
+      marks.pageViewOpened = performance.now();
+    remove.apply(this, tokens);
   };
   const setTimer = window.setTimeout;
   window.setTimeout = ((callback: () => void, delay?: number) => {
@@ -91,9 +99,10 @@ function record(): void {
     const splash = document.querySelector('.screen-page img.asset-image');
     if (!marks.splash && splash) marks.splash = performance.now();
     if (!marks.splashGone && marks.splash && !splash) marks.splashGone = performance.now();
-    const frame = document.querySelector('iframe[src]');
-    if (!marks.pageViewOpened && frame) {
-      marks.pageViewOpened = performance.now();
+    const frame = document.querySelector('iframe[src], iframe.page-view:not(.page-view-ahead)');
+    if (frame && !frameObserved) {
+      frameObserved = true;
+      marks.pageViewOpened ??= performance.now();
       new MutationObserver(() => marks.moves.push(performance.now())).observe(frame, {
         attributes: true,
         attributeFilter: ['style'],

@@ -29,6 +29,11 @@ class BrowserPageViews {
     window.addEventListener('pointerdown', () => this.#gesture(), true);
   }
 
+  /** Makes the next page view's frame ahead. */
+  prepare(): void {
+    this.#layer.prepare();
+  }
+
   open(rect: Rect, address: string, settings: PageViewSettings): void {
     const attributes = frameAttributes(settings);
     this.close();
@@ -77,6 +82,15 @@ class BrowserPageViews {
 }
 
 let shared: BrowserPageViews | null = null;
+
+/**
+ * Makes the browser's page view host now, and the frame of the next page view with it, so that the page view opens
+ * with nothing left to make: for an app that knows a page view will open soon, while it has time to spare.
+ */
+export function prepareBrowserPageViewHost(): void {
+  shared ??= new BrowserPageViews();
+  shared.prepare();
+}
 
 /** A connection to the browser's page view host; the host is made on first use and shared by every connection. */
 export function connectBrowserPageViewHost(): PageViewHost {

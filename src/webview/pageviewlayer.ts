@@ -27,6 +27,10 @@ function place(frame: HTMLIFrameElement, rect: Rect): void {
 export class PageViewLayer {
   readonly #layer: HTMLElement;
   #frame: HTMLIFrameElement | null = null;
+  /** The address the frame loads once it is shown; null once it has been given it. */
+  #address: string | null = null;
+  /** A blank frame made ahead, out of sight, for the next page view to load in. */
+  #ahead: HTMLIFrameElement | null = null;
   #watchingCover = 0;
 
   constructor(private readonly shown: () => void) {
@@ -40,10 +44,27 @@ export class PageViewLayer {
     return this.#frame !== null;
   }
 
-  /** Makes the frame over `rect`, loading `address`; `show` puts it in the layer, now or later. */
-  make(rect: Rect, address: string, attributes: FrameAttributes, settings: PageViewSettings): void {
+  /**
+   * Makes a blank frame ahead of the next page view, hidden in the layer. Making a frame is the costliest step of
+   * opening a page view, and the page's request leaves only once it is done: done ahead, opening only gives the
+   * frame its address.
+   */
+  prepare(): void {
+    if (this.#ahead || this.#frame) return;
     const frame = document.createElement('iframe');
-    frame.className = 'page-view';
+    frame.className = 'page-view-ahead';
+    frame.setAttribute('aria-hidden', 'true');
+    frame.tabIndex = -1;
+    this.#layer.appendChild(frame);
+    this.#ahead = frame;
+  }
+
+  /** Makes the frame over `rect` for `address`, or takes the one made ahead; `show` loads it, now or later. */
+  make(rect: Rect, address: string, attributes: FrameAttributes, settings: PageViewSettings): void {
+    const frame = this.#ahead ?? document.createElement('iframe');
+    this.#ahead = null;
+    // A frame made ahead stays out of sight until it is given its page.
+    frame.className = frame.isConnected ? 'page-view page-view-ahead' : 'page-view';
     // Named for assistive technology after the app, whose site it shows.
     frame.title = document.title;
     frame.setAttribute('sandbox', attributes.sandbox.join(' '));
@@ -51,15 +72,27 @@ export class PageViewLayer {
     if (!settings.scrollBars) frame.setAttribute('scrolling', 'no');
     if (settings.openHidden) frame.style.visibility = 'hidden';
     place(frame, rect);
-    frame.src = address;
+    this.#address = address;
     this.#frame = frame;
   }
 
-  /** Puts the frame in the layer, where it starts loading. */
+  /** Gives the frame its address, in the layer, where it starts loading. */
   show(): void {
     const frame = this.#frame;
-    if (!frame || frame.isConnected) return;
-    this.#layer.appendChild(frame);
+    const address = this.#address;
+    if (!frame || address === null) return;
+    this.#address = null;
+    const blank = frame.isConnected ? frame.contentWindow : null;
+    if (!blank) {
+      frame.src = address;
+      this.#layer.appendChild(frame);
+    } else {
+      frame.removeAttribute('aria-hidden');
+      frame.removeAttribute('tabindex');
+      frame.classList.remove('page-view-ahead');
+      // The page replaces the empty document: WebKit would keep that as a history entry beneath a new src.
+      blank.location.replace(address);
+    }
     this.#watchCover(frame);
   }
 
@@ -70,6 +103,7 @@ export class PageViewLayer {
   remove(): void {
     this.#frame?.remove();
     this.#frame = null;
+    this.#address = null;
     cancelAnimationFrame(this.#watchingCover);
   }
 

@@ -64,8 +64,9 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     this.#open();
   }
 
-  override componentDidUpdate(): void {
-    this.#follow();
+  override componentDidUpdate(previousProps: WebViewProps): void {
+    // A rebuild of the screen may have moved the area; a change of this component's own state moves nothing.
+    if (previousProps !== this.props) this.#follow();
   }
 
   override componentWillUnmount(): void {

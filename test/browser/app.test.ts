@@ -14,6 +14,7 @@ import {
   pressBack,
   resizeViewport,
   buildApp,
+  openPageView,
 } from '../support/harness';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -100,7 +101,16 @@ test.describe('the app', () => {
     expect(fit.box).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
     expect(fit.fit).toBe('scale-down');
     expect(fit.position).toBe('50% 50%');
-    expect(await page.locator('iframe').count()).toBe(0);
+    // The page view's frame is made ahead, blank, and nothing can see, reach or focus it.
+    const frames = await page.locator('iframe').evaluateAll((all: HTMLIFrameElement[]) =>
+      all.map((frame) => ({
+        src: frame.getAttribute('src'),
+        visibility: getComputedStyle(frame).visibility,
+        hidden: frame.getAttribute('aria-hidden'),
+        tabIndex: frame.tabIndex,
+      })),
+    );
+    expect(frames).toEqual([{ src: null, visibility: 'hidden', hidden: 'true', tabIndex: -1 }]);
     expect(await page.locator('.progress-indicator').count()).toBe(0);
     expect(await page.locator('.screen-page').count()).toBe(1);
   });
@@ -183,7 +193,7 @@ test.describe('the app', () => {
     }
     await page.clock.runFor(999);
     expect(await splashShown(page)).toBe(1);
-    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.locator(openPageView).count()).toBe(0);
     await page.clock.runFor(1);
     await expect(page.locator('iframe')).toHaveCount(1);
     expect(await splashShown(page)).toBe(0);
@@ -222,7 +232,6 @@ test.describe('the app', () => {
     await page.clock.runFor(3000);
     const frame = await siteFrame(page, '/wap');
     expect(frame.url()).toBe(`http://${site.host}/wap`);
-    expect(await page.getAttribute('iframe', 'src')).toBe(`http://${site.host}/wap`);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 24, width: 412, height: 875 }]);
     expect(await page.locator('.web-view .progress-indicator').count()).toBe(1);
     expect(site.loadsOf('/wap')).toBe(1);
@@ -279,7 +288,7 @@ test.describe('the app', () => {
     await page.goto(app.address, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('.screen-page img.asset-image');
     expect(await audit()).toEqual(['meta-viewport']);
-    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.locator(openPageView).count()).toBe(0);
     await siteFrame(page, '/wap');
     expect(await page.getAttribute('iframe', 'title')).toBe(identity.name);
     expect(await audit()).toEqual(['meta-viewport']);

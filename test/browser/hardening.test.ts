@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { test, expect, settle, pageViewRect, buildAndServeApp, pauseClock, pressBack } from '../support/harness';
+import {
+  test,
+  expect,
+  settle,
+  pageViewRect,
+  buildAndServeApp,
+  pauseClock,
+  pressBack,
+  openPageView,
+} from '../support/harness';
 import type { Handler } from '../../tools/dev/testbed/testsite';
 
 async function launch(page: Page, address: string): Promise<void> {
@@ -7,7 +16,7 @@ async function launch(page: Page, address: string): Promise<void> {
   await page.goto(address, { waitUntil: 'commit' });
   await page.waitForSelector('.screen-page');
   await page.clock.runFor(3000);
-  await page.waitForSelector('iframe');
+  await page.waitForSelector(openPageView);
 }
 
 /** The app is on its home screen with one page view, and back leaves it there. */
@@ -84,7 +93,7 @@ test.describe('a splash image that cannot be shown', () => {
       await page.goto(app.address, { waitUntil: 'commit' });
       await page.waitForSelector('.screen-page img.asset-image');
       await page.clock.runFor(2999);
-      expect(await page.locator('iframe').count()).toBe(0);
+      expect(await page.locator(openPageView).count()).toBe(0);
       await page.clock.runFor(1);
       await expect(page.locator('iframe')).toHaveCount(1);
       expect(pageErrors.filter((error) => !/404|Failed to load resource/.test(error))).toEqual([]);

@@ -4,7 +4,16 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { appHeaders } from '../../tools/serve/servingpolicy';
-import { test, expect, buildApp, identity, pauseClock, siteFrame, pageViewRect } from '../support/harness';
+import {
+  test,
+  expect,
+  buildApp,
+  identity,
+  pauseClock,
+  siteFrame,
+  pageViewRect,
+  openPageView,
+} from '../support/harness';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
@@ -38,7 +47,7 @@ async function launchHome(page: Page, address: string): Promise<void> {
   await pauseClock(page);
   await page.goto(address, { waitUntil: 'domcontentloaded' });
   await page.waitForSelector('.screen-page img.asset-image');
-  expect(await page.locator('iframe').count()).toBe(0);
+  expect(await page.locator(openPageView).count()).toBe(0);
   await page.clock.runFor(3000);
   await expect(page.locator('iframe')).toHaveCount(1);
 }
@@ -144,7 +153,7 @@ test.describe('served by nginx with the printed config', () => {
             { timeout: 10_000 },
           );
           await page.clock.runFor(3000);
-          await expect(page.locator('iframe[src]')).toHaveCount(1, { timeout: 10_000 });
+          await expect(page.locator(openPageView)).toHaveCount(1, { timeout: 10_000 });
           return null;
         } catch (error) {
           return (error as Error).message.split('\n')[0] ?? 'failed';

@@ -151,7 +151,11 @@ test.describe('the road', () => {
     expect(shown!).toBeLessThanOrEqual(started!);
     expect(pageView!.at - shown!).toBeGreaterThanOrEqual(2990);
     expect(pageView!.at - shown!).toBeLessThan(4000);
-    expect(pageView!.src).toBe(`${site.origin}/wap`);
+    await until(
+      () => tab.evaluateInPageView(() => location.href),
+      (address) => address === `${site.origin}/wap`,
+      "the site's page in the page view",
+    );
     const area = () =>
       tab.evaluate(() => {
         const frames = [...document.querySelectorAll('iframe')].map((frame) => frame.getBoundingClientRect().toJSON());

@@ -195,6 +195,9 @@ export async function setSafeArea(
   await session.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
 }
 
+/** The page view once it is given its page: a frame inserted with its address, or the one made ahead, in place. */
+export const openPageView = 'iframe.page-view:not(.page-view-ahead)';
+
 /** The page view's iframe rectangle, in CSS pixels. */
 export async function pageViewRect(
   page: Page,

@@ -3,7 +3,7 @@
 (() => {
   const probe = {
     errors: [],
-    /** performance.now() of each page view inserted, and of each move of one. */
+    /** performance.now() of each page view given its address in the document, and of each move of one. */
     opened: [],
     moves: [],
     /** performance.now() of each screen put on the screen stack. */
@@ -24,24 +24,37 @@
     consoleError.apply(console, args);
   };
   addEventListener('resize', () => probe.resizes.push(performance.now()));
-  const seen = new WeakSet();
+  /** Each page view's rectangle, as it was opened or last moved. */
+  const placed = new WeakMap();
   new MutationObserver((records) => {
     const present = document.querySelector('.progress-indicator') !== null;
     if ((probe.indicator.at(-1)?.present ?? false) !== present)
       probe.indicator.push({ at: performance.now(), present });
     for (const record of records) {
-      if (record.type === 'attributes' && record.target instanceof HTMLIFrameElement && seen.has(record.target)) {
-        const rect = record.target.style.cssText;
-        if (probe.moves.at(-1)?.rect !== rect) probe.moves.push({ at: performance.now(), rect });
+      // A frame counts once it is given its page: inserted with its address, or made ahead and then put in place.
+      const open = (frame) => {
+        if (placed.has(frame) || !frame.matches('[src], .page-view:not(.page-view-ahead)')) return;
+        placed.set(frame, frame.style.cssText);
+        probe.opened.push({ at: performance.now() });
+      };
+      const frame = record.target;
+      if (record.type === 'attributes' && frame instanceof HTMLIFrameElement) {
+        if (record.attributeName !== 'style') open(frame);
+        else if (placed.has(frame) && placed.get(frame) !== frame.style.cssText) {
+          placed.set(frame, frame.style.cssText);
+          probe.moves.push({ at: performance.now(), rect: frame.style.cssText });
+        }
       }
       for (const node of record.addedNodes) {
         if (node instanceof HTMLElement && (node.matches('.screen-page') || node.querySelector('.screen-page')))
           probe.screens.push(performance.now());
-        if (node instanceof HTMLIFrameElement) {
-          seen.add(node);
-          probe.opened.push({ at: performance.now(), src: node.src });
-        }
+        if (node instanceof HTMLIFrameElement) open(node);
       }
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'src', 'class'],
+  });
 })();
