@@ -10,6 +10,6 @@ export { SafeAreaInset } from './safeareainset';
 export { StackLayout } from './stacklayout';
 export { AssetImage } from './assetimage';
 export { ProgressIndicator } from './progressindicator';
-export { startOneShotTimer } from './timers';
+export { startIdleTask, startOneShotTimer } from './timers';
 export type { OneShotTimer } from './timers';
 export type { EdgeInsets, WindowMetrics, WindowMetricsSource } from './windowmetrics';

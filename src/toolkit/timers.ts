@@ -23,3 +23,16 @@ export function startOneShotTimer(delayMs: number, callback: () => void): OneSho
   const handle = setTimeout(callback, delayMs - elapsed);
   return { cancel: () => clearTimeout(handle) };
 }
+
+/**
+ * Runs `callback` once, when the event loop has nothing more urgent to do, or after `latestMs` at the latest: for
+ * work that nobody sees wait. An engine without idle callbacks (WebKit) runs it at the next turn of the loop.
+ */
+export function startIdleTask(callback: () => void, latestMs = 250): OneShotTimer {
+  if (typeof requestIdleCallback !== 'function') {
+    const handle = setTimeout(callback, 0);
+    return { cancel: () => clearTimeout(handle) };
+  }
+  const handle = requestIdleCallback(callback, { timeout: latestMs });
+  return { cancel: () => cancelIdleCallback(handle) };
+}

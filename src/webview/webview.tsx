@@ -1,5 +1,12 @@
 import { Component, createRef } from 'preact';
-import { CurrentScreen, ProgressIndicator, startOneShotTimer, type OneShotTimer, type ScreenContext } from '../toolkit';
+import {
+  CurrentScreen,
+  ProgressIndicator,
+  startIdleTask,
+  startOneShotTimer,
+  type OneShotTimer,
+  type ScreenContext,
+} from '../toolkit';
 import { sameRect, type PageViewHost, type Rect } from './pageviewhost';
 import { defaultPageViewSettings, type PageViewSettings } from './pageviewsettings';
 import { connectBrowserPageViewHost } from './browserhost';
@@ -56,7 +63,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     window.visualViewport?.addEventListener('resize', follow);
     this.#stops.push(
       this.#host.onBackRequest(() => this.#goBack()),
-      this.#host.onPageShown(() => this.setState({ pageShown: true })),
+      this.#host.onPageShown(() => this.#pageShown()),
       () => observer.disconnect(),
       () => window.removeEventListener('resize', follow),
       () => window.visualViewport?.removeEventListener('resize', follow),
@@ -83,6 +90,15 @@ export class WebView extends Component<WebViewProps, WebViewState> {
         {this.state.pageShown ? null : <ProgressIndicator />}
       </div>
     );
+  }
+
+  /**
+   * The page covers the indicator from now on: it goes once the thread is free, so that the page's first frame,
+   * whose parsing and painting share this thread, does not wait for this component's.
+   */
+  #pageShown(): void {
+    const task = startIdleTask(() => this.setState({ pageShown: true }));
+    this.#stops.push(() => task.cancel());
   }
 
   /** Opens the page view over the area as it is laid out at the first frame. */

@@ -6,7 +6,7 @@ import { ScreenState, type ScreenDescription, type View } from '../../src/toolki
 import type { ScreenContext } from '../../src/toolkit/screen';
 import { noInsets } from '../../src/toolkit/windowmetrics';
 import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
-import { startOneShotTimer } from '../../src/toolkit/timers';
+import { startIdleTask, startOneShotTimer } from '../../src/toolkit/timers';
 import { cssColor, themeInEffect, type Theme } from '../../src/toolkit/theme';
 
 /** Counts what the toolkit does to one kind of screen. */
@@ -235,5 +235,57 @@ describe('one-shot timers', () => {
     startOneShotTimer(250, fired).cancel();
     vi.advanceTimersByTime(1000);
     expect(fired).not.toHaveBeenCalled();
+  });
+});
+
+describe('idle tasks', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** An engine's idle callbacks, run when the test says the loop is idle; none at all for an engine without them. */
+  function engine(withIdleCallbacks: boolean) {
+    const waiting = new Map<number, { run: () => void; timeout: number | undefined }>();
+    let next = 1;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal(
+      'requestIdleCallback',
+      withIdleCallbacks
+        ? (run: () => void, options?: { timeout?: number }) => (
+            waiting.set(next, { run, timeout: options?.timeout }),
+            next++
+          )
+        : undefined,
+    );
+    vi.stubGlobal('cancelIdleCallback', withIdleCallbacks ? (handle: number) => waiting.delete(handle) : undefined);
+    return {
+      waiting,
+      idle() {
+        const due = [...waiting.values()];
+        waiting.clear();
+        for (const { run } of due) run();
+        vi.advanceTimersByTime(0);
+      },
+    };
+  }
+
+  it.each([true, false])('runs once when the loop is idle, and never once cancelled (idle callbacks: %s)', (idle) => {
+    const loop = engine(idle);
+    const ran = vi.fn();
+    const cancelled = vi.fn();
+    startIdleTask(ran);
+    startIdleTask(cancelled).cancel();
+    expect(ran).not.toHaveBeenCalled();
+    loop.idle();
+    loop.idle();
+    expect(ran).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+
+  it('asks to run by its latest time even if the loop is never idle', () => {
+    const loop = engine(true);
+    startIdleTask(() => {}, 250);
+    expect([...loop.waiting.values()].map((task) => task.timeout)).toEqual([250]);
   });
 });
