@@ -12,7 +12,9 @@ const runs = 3;
 const restOf = (lab: Lab, address: string) =>
   lab.fresh(async (page) => {
     await page.goto(address);
-    await page.waitForFunction(() => !!document.querySelector('iframe[src]'), null, { timeout: 10_000 });
+    // The page view given its page: a frame inserted with its address, or the app's frame made ahead, in place.
+    const opened = 'iframe[src], iframe.page-view:not(.page-view-ahead)';
+    await page.waitForFunction((selector) => !!document.querySelector(selector), opened, { timeout: 10_000 });
     await page.waitForTimeout(6000);
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');

@@ -3,7 +3,7 @@ import { frameAttributes } from './frameattributes';
 import { HistoryGuard } from './historyguard';
 import type { PageViewHost, Rect } from './pageviewhost';
 import { PageViewLayer } from './pageviewlayer';
-import type { PageViewSettings } from './pageviewsettings';
+import { defaultPageViewSettings, type PageViewSettings } from './pageviewsettings';
 import { browserSessionHistory } from './sessionhistory';
 
 /**
@@ -29,9 +29,9 @@ class BrowserPageViews {
     window.addEventListener('pointerdown', () => this.#gesture(), true);
   }
 
-  /** Makes the next page view's frame ahead. */
-  prepare(): void {
-    this.#layer.prepare();
+  /** Makes the next page view's frame ahead, for these settings. */
+  prepare(settings: PageViewSettings): void {
+    this.#layer.prepare(frameAttributes(settings), settings);
   }
 
   open(rect: Rect, address: string, settings: PageViewSettings): void {
@@ -86,12 +86,13 @@ class BrowserPageViews {
 let shared: BrowserPageViews | null = null;
 
 /**
- * Makes the browser's page view host now, and the frame of the next page view with it, so that the page view opens
- * with nothing left to make: for an app that knows a page view will open soon, while it has time to spare.
+ * Makes the browser's page view host now, and the frame of the next page view with it, for the settings it will
+ * open with, so that the page view opens with nothing left to make: for an app that knows a page view will open
+ * soon, while it has time to spare.
  */
-export function prepareBrowserPageViewHost(): void {
+export function prepareBrowserPageViewHost(settings: Partial<PageViewSettings> = {}): void {
   shared ??= new BrowserPageViews();
-  shared.prepare();
+  shared.prepare({ ...defaultPageViewSettings, ...settings });
 }
 
 /** A connection to the browser's page view host; the host is made on first use and shared by every connection. */

@@ -13,6 +13,23 @@ function holdsInitialDocument(frame: HTMLIFrameElement): boolean {
   }
 }
 
+/**
+ * Gives the frame the attributes its settings ask for, changing only those that differ: a frame in the document
+ * takes up its policy anew at each change, which costs the opening of a page view time.
+ */
+function configure(frame: HTMLIFrameElement, attributes: FrameAttributes, settings: PageViewSettings): void {
+  const wanted: [string, string | null][] = [
+    ['sandbox', attributes.sandbox.join(' ')],
+    ['allow', attributes.allow],
+    ['scrolling', settings.scrollBars ? null : 'no'],
+  ];
+  for (const [name, value] of wanted) {
+    if (frame.getAttribute(name) === value) continue;
+    if (value === null) frame.removeAttribute(name);
+    else frame.setAttribute(name, value);
+  }
+}
+
 function place(frame: HTMLIFrameElement, rect: Rect): void {
   frame.style.left = `${rect.left}px`;
   frame.style.top = `${rect.top}px`;
@@ -45,13 +62,14 @@ export class PageViewLayer {
   }
 
   /**
-   * Makes a blank frame ahead of the next page view, hidden in the layer. Making a frame is the costliest step of
-   * opening a page view, and the page's request leaves only once it is done: done ahead, opening only gives the
-   * frame its address.
+   * Makes a blank frame ahead of the next page view, hidden in the layer, with the attributes of the settings it
+   * is expected to open with. Making a frame is the costliest step of opening a page view, and the page's request
+   * leaves only once it is done: done ahead, opening only gives the frame its address.
    */
-  prepare(): void {
+  prepare(attributes: FrameAttributes, settings: PageViewSettings): void {
     if (this.#ahead || this.#frame) return;
     const frame = document.createElement('iframe');
+    configure(frame, attributes, settings);
     frame.className = 'page-view-ahead';
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
@@ -67,9 +85,7 @@ export class PageViewLayer {
     frame.className = frame.isConnected ? 'page-view page-view-ahead' : 'page-view';
     // Named for assistive technology after the app, whose site it shows.
     frame.title = document.title;
-    frame.setAttribute('sandbox', attributes.sandbox.join(' '));
-    frame.setAttribute('allow', attributes.allow);
-    if (!settings.scrollBars) frame.setAttribute('scrolling', 'no');
+    configure(frame, attributes, settings);
     if (settings.openHidden) frame.style.visibility = 'hidden';
     place(frame, rect);
     this.#address = address;
