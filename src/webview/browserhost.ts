@@ -38,8 +38,6 @@ class BrowserPageViews {
     const attributes = frameAttributes(settings);
     this.close();
     this.#layer.make(rect, address, attributes, settings);
-    // The page's request need not wait for the guard's entry; only the guard's steps back must come first.
-    if (this.#guard.guardsAtOnce) this.#layer.show();
     this.#guard.open();
     // A frame loading beside the guard's steps would cut them short.
     if (!this.#guard.busy) this.#layer.show();

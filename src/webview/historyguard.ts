@@ -72,12 +72,6 @@ export class HistoryGuard {
     return this.#state.kind === 'leaving';
   }
 
-  /** Whether `open` would guard at once, with no steps back first: a page view may start loading before it. */
-  get guardsAtOnce(): boolean {
-    const kind = this.#state.kind;
-    return kind === 'guarding' || kind === 'beneath' || (kind === 'idle' && guardLevel(this.history.state) === 0);
-  }
-
   /** A page view opens: guard it, unless it is guarded already. */
   open(): void {
     switch (this.#state.kind) {

@@ -13,19 +13,12 @@ function openedIn(engine: keyof typeof engineHistories, history = new FakeSessio
       backRequested: () => seen.backRequests++,
       settled: () => seen.settled++,
     });
-  /** Before each opening: whether the page view could start loading before it. */
-  const atOnce: boolean[] = [];
-  const open = () => {
-    atOnce.push(guard.guardsAtOnce);
-    guard.open();
-  };
   guard = make();
-  open();
+  guard.open();
   if (!guard.busy) history.siteNavigates();
   return {
     history,
     seen,
-    atOnce,
     get guard() {
       return guard;
     },
@@ -34,7 +27,7 @@ function openedIn(engine: keyof typeof engineHistories, history = new FakeSessio
       guard.release();
       history.reload();
       guard = make();
-      open();
+      guard.open();
     },
     /** A tap in the site, with the user's activation. */
     tap() {
@@ -49,10 +42,8 @@ const engines = ['chromium', 'firefox', 'webkit'] as const;
 
 describe("the history guard, against each engine's session history", () => {
   it.each(engines)("%s: opening puts one entry of the app's on top, and asks nothing", async (engine) => {
-    const { history, seen, guard, atOnce } = openedIn(engine);
+    const { history, seen, guard } = openedIn(engine);
     await history.settle();
-    // Nothing to step back from: the page view may start loading first.
-    expect(atOnce).toEqual([true]);
     expect(history.length).toBe(2);
     expect(levelOf(history.topState)).toBe(1);
     expect(history.page).toBe(1);
@@ -149,9 +140,7 @@ describe("the history guard, against each engine's session history", () => {
       app.tap();
       for (let page = 0; page < 3; page++) app.history.siteNavigates();
       app.reload();
-      // The page view waits while the guard steps back, so that its loading cannot cut the steps short; where it
-      // cannot be told beforehand whether the guard will step back, it waits for the guard's opening.
-      expect(app.atOnce).toEqual([true, false]);
+      // The page view waits while the guard steps back, so that its loading cannot cut the steps short.
       expect(app.guard.busy).toBe(afresh === 1);
       await app.history.settle();
       expect(app.seen.settled).toBe(afresh);
