@@ -37,8 +37,8 @@ export async function appBuildConfig({ siteHost, identity, outDir }: BuildSettin
       emptyOutDir: true,
       assetsDir: 'bundle',
       target: 'es2022',
-      // Chromium then compiles every function of the module as it loads, off the page's thread, rather than each at
-      // its first call: the hand-over to the home screen runs much code for the first time, on the clock.
+      // Chromium then compiles every function of the module as it loads, during the splash, rather than each at its
+      // first call: the hand-over to the home screen runs much code for the first time, on the clock.
       rolldownOptions: { output: { postBanner: '//# allFunctionsCalledOnLoad' } },
     },
     plugins: [
