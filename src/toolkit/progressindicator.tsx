@@ -2,7 +2,9 @@
 export function ProgressIndicator() {
   return (
     <div class="progress-indicator">
-      <div class="progress-indicator-spinner" role="progressbar" aria-busy="true" />
+      <svg class="progress-indicator-spinner" viewBox="0 0 48 48" role="progressbar" aria-busy="true">
+        <circle cx="24" cy="24" r="20" />
+      </svg>
     </div>
   );
 }
