@@ -1,4 +1,4 @@
-import { runApplication, type ScreenContext, type ShellDescription } from './toolkit';
+import { prepareProgressIndicator, runApplication, type ScreenContext, type ShellDescription } from './toolkit';
 import { Splash } from './splash/splash';
 import { Home } from './home/home';
 import { prepareBrowserPageViewHost } from './webview';
@@ -29,8 +29,12 @@ export class App {
   }
 }
 
-/** The entry point: hands a new App to the toolkit, and readies the home screen's page view while the splash shows. */
+/**
+ * The entry point: hands a new App to the toolkit, and readies the home screen's page view, and the indicator
+ * beneath it, while the splash shows.
+ */
 export function main(): void {
   runApplication(new App());
   prepareBrowserPageViewHost();
+  prepareProgressIndicator();
 }

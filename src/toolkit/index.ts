@@ -9,7 +9,7 @@ export { ScreenFrame } from './screenframe';
 export { SafeAreaInset } from './safeareainset';
 export { StackLayout } from './stacklayout';
 export { AssetImage } from './assetimage';
-export { ProgressIndicator } from './progressindicator';
+export { prepareProgressIndicator, ProgressIndicator } from './progressindicator';
 export { startIdleTask, startOneShotTimer } from './timers';
 export type { OneShotTimer } from './timers';
 export type { EdgeInsets, WindowMetrics, WindowMetricsSource } from './windowmetrics';

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../src/toolkit/screen';
 import { noInsets } from '../../src/toolkit/windowmetrics';
 import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
 import { startIdleTask, startOneShotTimer } from '../../src/toolkit/timers';
+import { prepareProgressIndicator } from '../../src/toolkit/progressindicator';
 import { cssColor, themeInEffect, type Theme } from '../../src/toolkit/theme';
 
 /** Counts what the toolkit does to one kind of screen. */
@@ -287,5 +288,21 @@ describe('idle tasks', () => {
     const loop = engine(true);
     startIdleTask(() => {}, 250);
     expect([...loop.waiting.values()].map((task) => task.timeout)).toEqual([250]);
+  });
+
+  it('readies the progress indicator in an idle moment, styling one SVG element and leaving the document as it was', () => {
+    const loop = engine(true);
+    const before = document.body.innerHTML;
+    const styled: string[] = [];
+    const computed = window.getComputedStyle.bind(window);
+    vi.stubGlobal(
+      'getComputedStyle',
+      (element: Element) => (styled.push(element.namespaceURI ?? ''), computed(element)),
+    );
+    prepareProgressIndicator();
+    expect(styled).toEqual([]);
+    loop.idle();
+    expect(styled).toEqual(['http://www.w3.org/2000/svg']);
+    expect(document.body.innerHTML).toBe(before);
   });
 });
