@@ -448,6 +448,24 @@ describe('npm run build', () => {
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
 
+  it("stops for Vite's own --outDir, in one line, and leaves the previous build as it was", () => {
+    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = readFileSync(join(outDir, 'index.html'));
+    const elsewhere = join(madeFolder('veltrox-elsewhere-'), 'out');
+    const result = spawnSync('npx', ['vite', 'build', '--outDir', elsewhere], {
+      env: { ...process.env, VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `build: --outDir is not taken; the build goes to ${outDir}/ (VELTROX_OUT_DIR sets another).`,
+      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+    ]);
+    expect(readFileSync(join(outDir, 'index.html')).equals(before)).toBe(true);
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(readdirSync(dirname(outDir)).sort()).toEqual(['dist']);
+  }, 60_000);
+
   it('stops for an image damaged inside, in one line, and leaves the previous build and nothing else', () => {
     const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
     const before = readFileSync(join(outDir, 'index.html'));

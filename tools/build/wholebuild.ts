@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** A folder beside `outDir` for a build to be written to before it takes `outDir`'s place. */
@@ -20,6 +20,13 @@ export function wholeBuild(partial: string, outDir: string, stopped: () => void)
     name: 'veltrox-whole-build',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      // Vite's own --outDir would send the build elsewhere, and the partial folder, empty, would take outDir's place.
+      if (resolve(config.root, config.build.outDir) === resolve(partial)) return;
+      console.error(`build: --outDir is not taken; the build goes to ${outDir}/ (VELTROX_OUT_DIR sets another).`);
+      discard();
+      process.exit(2);
+    },
     buildEnd(error) {
       if (error) discard();
     },
