@@ -9,11 +9,12 @@ import type { LinkProfile } from '../lab/link.ts';
 import { comparisonRow, type Row } from '../lab/measure.ts';
 import { framePainted, marksOf, startRecording, waitForMark, type Marks } from '../lab/recorder.ts';
 import { compare, median, quartiles, round } from '../lab/statistics.ts';
+import { firstFlightBytes } from '../../tools/serve/deploycheck.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const cpuSlowdown = 4;
 /** TCP's first flight: ten segments of a 1,448-byte payload. */
-const initialWindowBytes = 10 * 1448;
+const initialWindowBytes = firstFlightBytes;
 
 /** A launch as the phone lived it: its marks, and what the page and the site's frame report. */
 interface Launch {

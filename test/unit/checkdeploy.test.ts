@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync, readFileSync, readdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, readFileSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +48,33 @@ describe('npm run check-deploy', () => {
     expect(atRoot.status).toBe(0);
     const base = await serving(underBase('/app/', appHandler({ dir: served }), (_request, response) => response.end()));
     expect((await checkDeploy(`${base}app/`)).status).toBe(0);
+  });
+
+  it("notes a page that TCP's first flight cannot carry, and says nothing of one it can", async () => {
+    /** The build with its page changed by `change`, compressed copies and all, served as npm start serves it. */
+    const variant = async (name: string, change: (page: string) => string) => {
+      const copy = join(folder, name);
+      cpSync(dist, copy, { recursive: true });
+      const page = join(copy, 'index.html');
+      const changed = change(readFileSync(page, 'utf8'));
+      writeFileSync(page, changed);
+      writeFileSync(`${page}.gz`, gzipSync(changed));
+      writeFileSync(`${page}.br`, brotliCompressSync(changed));
+      return commandResult(run, [await serving(appHandler({ dir: copy })), '--dist', copy]);
+    };
+    // Without its splash copy the page is a few kilobytes; with 2 KB that no compression makes smaller, as a
+    // detailed splash copy would be, it is past the first flight.
+    const small = await variant('small', (page) => page.replace(/, data:image\/webp;base64,[^" ]+ \d+w/, ''));
+    expect(small.status).toBe(0);
+    expect(small.stdout).not.toContain('note:');
+    const big = await variant('big', (page) =>
+      page.replace('</body>', `<!-- ${randomBytes(1536).toString('base64')} -->\n</body>`),
+    );
+    expect(big.status).toBe(0);
+    expect(big.stdout).toMatch(
+      /^check-deploy: note: the page is 1\d{4} B as br and 1\d{4} B as gzip on the wire with its headers, more than TCP's first flight \(14480 B\): on a phone's link the splash comes a round trip later\./,
+    );
+    expect(big.stdout).toMatch(/serves the build in .*big\/ as it must/);
   });
 
   it('names what a plain file server gets wrong: every header, and no compressed copies', async () => {

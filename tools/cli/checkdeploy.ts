@@ -35,7 +35,8 @@ Exit 0: it serves the build as it must; 1: each difference is named; 2: bad usag
     const dist = values.dist ?? 'dist';
     if (!existsSync(join(dist, 'index.html')))
       fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`, { status: exitCode.failed });
-    const { differences, files } = await checkDeploy(app, dist, timeoutMs);
+    const { differences, files, notes } = await checkDeploy(app, dist, timeoutMs);
+    io.stdout(notes.map((note) => `check-deploy: note: ${note}\n`).join(''));
     if (differences.length > 0) {
       io.stdout(differences.map((difference) => `check-deploy: ${difference}\n`).join(''));
       io.stdout(

@@ -9,7 +9,15 @@ interface Fetched {
   readonly status: number;
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly body: Buffer;
+  /** Its bytes on the wire: status line, headers and body. */
+  readonly wireBytes: number;
 }
+
+/**
+ * What TCP's first flight carries of an answer: ten segments of 1,448 bytes. An answer longer than that waits a
+ * round trip for the rest.
+ */
+export const firstFlightBytes = 10 * 1448;
 
 function fetchRaw(address: URL, encoding: string, timeoutMs: number): Promise<Fetched> {
   return new Promise((resolve, reject) => {
@@ -17,9 +25,14 @@ function fetchRaw(address: URL, encoding: string, timeoutMs: number): Promise<Fe
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const statusLine = `HTTP/${response.httpVersion} ${response.statusCode} ${response.statusMessage}\r\n`;
+        let head = statusLine.length + 2;
+        for (let i = 0; i + 1 < response.rawHeaders.length; i += 2)
+          head += `${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}\r\n`.length;
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body, wireBytes: head + body.length });
+      });
       response.on('error', reject);
     });
     request.on('error', reject);
@@ -79,15 +92,18 @@ const sourcesOf = (policy: string, directive: string) =>
 /**
  * Compares what `app` serves with the build in `dist`: the page as built, every file it asks for and every file of
  * the bundle, each with the app's headers, its caching and its type, the compressed copies where they are asked
- * for, and the page's own policy allowing its inline style and script. Gives one line for each difference, and how
- * many files it compared.
+ * for, and the page's own policy allowing its inline style and script. Gives one line for each difference, how
+ * many files it compared, and notes of what is served as it must but costs a phone time.
  */
 export async function checkDeploy(
   app: URL,
   dist: string,
   timeoutMs = 10_000,
-): Promise<{ differences: string[]; files: number }> {
+): Promise<{ differences: string[]; files: number; notes: string[] }> {
   const differences: string[] = [];
+  /** The page's bytes on the wire in each encoding it was sent in. */
+  const pageOnWire: string[] = [];
+  let pageOverFirstFlight = false;
   const page = readFileSync(join(dist, 'index.html'));
   const bundle = existsSync(join(dist, 'bundle'))
     ? readdirSync(join(dist, 'bundle')).map((file) => `bundle/${file}`)
@@ -137,10 +153,21 @@ export async function checkDeploy(
         differences.push(`${address.href}: not sent as ${encoding} to a browser that asks for it`);
       else if (!compressed.body.equals(readFileSync(`${builtFile}${suffix}`)))
         differences.push(`${address.href}: its ${encoding} copy differs from dist/${path}${suffix}`);
+      else if (path === 'index.html') {
+        pageOnWire.push(`${compressed.wireBytes} B as ${encoding}`);
+        pageOverFirstFlight ||= compressed.wireBytes > firstFlightBytes;
+      }
     }
     if (path === 'index.html') differences.push(...policyDifferences(answer.body.toString('utf8'), address));
   }
-  return { differences, files: paths.length };
+  const notes = pageOverFirstFlight
+    ? [
+        `the page is ${pageOnWire.join(' and ')} on the wire with its headers, more than TCP's first flight ` +
+          `(${firstFlightBytes} B): on a phone's link the splash comes a round trip later. It holds the splash ` +
+          `copy for the commonest phone screen; a splash image with less fine detail brings it within.`,
+      ]
+    : [];
+  return { differences, files: paths.length, notes };
 }
 
 /** Whether the page's own policy allows the page's inline style and script. */
