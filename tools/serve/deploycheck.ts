@@ -102,8 +102,7 @@ export async function checkDeploy(
 ): Promise<{ differences: string[]; files: number; notes: string[] }> {
   const differences: string[] = [];
   /** The page's bytes on the wire in each encoding it was sent in. */
-  const pageOnWire: string[] = [];
-  let pageOverFirstFlight = false;
+  const pageOnWire: { encoding: string; bytes: number }[] = [];
   const page = readFileSync(join(dist, 'index.html'));
   const bundle = existsSync(join(dist, 'bundle'))
     ? readdirSync(join(dist, 'bundle')).map((file) => `bundle/${file}`)
@@ -153,16 +152,13 @@ export async function checkDeploy(
         differences.push(`${address.href}: not sent as ${encoding} to a browser that asks for it`);
       else if (!compressed.body.equals(readFileSync(`${builtFile}${suffix}`)))
         differences.push(`${address.href}: its ${encoding} copy differs from dist/${path}${suffix}`);
-      else if (path === 'index.html') {
-        pageOnWire.push(`${compressed.wireBytes} B as ${encoding}`);
-        pageOverFirstFlight ||= compressed.wireBytes > firstFlightBytes;
-      }
+      else if (path === 'index.html') pageOnWire.push({ encoding, bytes: compressed.wireBytes });
     }
     if (path === 'index.html') differences.push(...policyDifferences(answer.body.toString('utf8'), address));
   }
-  const notes = pageOverFirstFlight
+  const notes = pageOnWire.some(({ bytes }) => bytes > firstFlightBytes)
     ? [
-        `the page is ${pageOnWire.join(' and ')} on the wire with its headers, more than TCP's first flight ` +
+        `the page is ${pageOnWire.map(({ encoding, bytes }) => `${bytes} B as ${encoding}`).join(' and ')} on the wire with its headers, more than TCP's first flight ` +
           `(${firstFlightBytes} B): on a phone's link the splash comes a round trip later. It holds the splash ` +
           `copy for the commonest phone screen; a splash image with less fine detail brings it within.`,
       ]
