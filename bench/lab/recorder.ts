@@ -32,11 +32,14 @@ interface SiteWindow {
   benchFramePainted?: number;
 }
 
+/** The page view given its page: a frame inserted with its address, or the app's frame made ahead, in place. */
+export const openedPageView = 'iframe[src], iframe.page-view:not(.page-view-ahead)';
+
 /**
  * Records the marks above in any page, the app's or the floor's; installed before the page's own code. In a frame
  * it records when the frame first painted, on the clock that every page of the machine shares.
  */
-function record(): void {
+function record(openedPageView: string): void {
   if (window !== window.top) {
     new PerformanceObserver((list) => {
       const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
@@ -99,7 +102,7 @@ function record(): void {
     const splash = document.querySelector('.screen-page img.asset-image');
     if (!marks.splash && splash) marks.splash = performance.now();
     if (!marks.splashGone && marks.splash && !splash) marks.splashGone = performance.now();
-    const frame = document.querySelector('iframe[src], iframe.page-view:not(.page-view-ahead)');
+    const frame = document.querySelector(openedPageView);
     if (frame && !frameObserved) {
       frameObserved = true;
       marks.pageViewOpened ??= performance.now();
@@ -121,7 +124,9 @@ function record(): void {
  * helper that the TypeScript runner wraps named functions in, which the page does not have.
  */
 export const startRecording = (page: Page) =>
-  page.addInitScript({ content: `(() => { const __name = (f) => f; (${record.toString()})(); })();` });
+  page.addInitScript({
+    content: `(() => { const __name = (f) => f; (${record.toString()})(${JSON.stringify(openedPageView)}); })();`,
+  });
 
 /** The marks the page has recorded so far. */
 export const marksOf = (page: Page): Promise<Marks> =>

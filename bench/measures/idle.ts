@@ -1,6 +1,7 @@
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
 import type { Measure } from '../lab/measure.ts';
+import { openedPageView } from '../lab/recorder.ts';
 import { median, round } from '../lab/statistics.ts';
 
 const runs = 3;
@@ -12,9 +13,9 @@ const runs = 3;
 const restOf = (lab: Lab, address: string) =>
   lab.fresh(async (page) => {
     await page.goto(address);
-    // The page view given its page: a frame inserted with its address, or the app's frame made ahead, in place.
-    const opened = 'iframe[src], iframe.page-view:not(.page-view-ahead)';
-    await page.waitForFunction((selector) => !!document.querySelector(selector), opened, { timeout: 10_000 });
+    await page.waitForFunction((selector) => !!document.querySelector(selector), openedPageView, {
+      timeout: 10_000,
+    });
     await page.waitForTimeout(6000);
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');

@@ -13,8 +13,6 @@ import { firstFlightBytes } from '../../tools/serve/deploycheck.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const cpuSlowdown = 4;
-/** TCP's first flight: ten segments of a 1,448-byte payload. */
-const initialWindowBytes = firstFlightBytes;
 
 /** A launch as the phone lived it: its marks, and what the page and the site's frame report. */
 interface Launch {
@@ -34,7 +32,7 @@ interface Launch {
  * round trips of TCP's slow start beyond its first flight, and the bytes at the link's bandwidth.
  */
 export function deliveryMs(bytes: number, link: LinkProfile): number {
-  let window = initialWindowBytes;
+  let window = firstFlightBytes;
   let flights = 1;
   for (let left = bytes - window; left > 0; left -= window) {
     window *= 2;
