@@ -28,8 +28,9 @@ export function frameAttributes(settings: PageViewSettings): FrameAttributes {
   if (unsupported.length > 0) {
     throw new Error(`The browser's page view cannot offer ${unsupported.join(', ')}.`);
   }
-  // Forms and dialogs work as in any browser tab; top navigation stays with the app, except to other apps' schemes.
-  const sandbox = ['allow-forms', 'allow-modals'];
+  // Forms, dialogs and downloads work as in any browser tab; top navigation stays with the app, except to other
+  // apps' schemes.
+  const sandbox = ['allow-forms', 'allow-modals', 'allow-downloads'];
   if (settings.javaScript) sandbox.push('allow-scripts');
   // Storage and cookies need the page's own origin; without the token it would get an opaque one.
   if (settings.localStorage) sandbox.push('allow-same-origin');
@@ -38,9 +39,10 @@ export function frameAttributes(settings: PageViewSettings): FrameAttributes {
   const allow = [
     `geolocation ${settings.geolocation ? '*' : "'none'"}`,
     `autoplay ${settings.mediaPlaybackNeedsGesture ? "'none'" : '*'}`,
-    // A page's own full-screen requests (a video's button) and its copy buttons work as in a tab.
-    'fullscreen',
-    'clipboard-write',
+    // A page's own full-screen requests (a video's button) and its copy buttons work as in a tab, on whatever
+    // origin the page view has come to: without an origin the grant would hold for the frame's first document only.
+    'fullscreen *',
+    'clipboard-write *',
   ].join('; ');
   return { sandbox, allow };
 }

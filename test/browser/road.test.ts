@@ -404,6 +404,89 @@ const page =
     response.end(`<!doctype html><body>${body}</body>`);
   };
 
+/** A page with the buttons a site uses for a tab's powers; each tap leaves its outcome in `window.outcome`. */
+const powersPage = page(`<button id="full" style="display:block;height:80px"
+    onclick="document.documentElement.requestFullscreen().then(() => (outcome.full = 'granted'), (e) => (outcome.full = 'refused: ' + e.name))">full screen</button>
+  <button id="copy" style="display:block;height:80px"
+    onclick="navigator.clipboard.writeText('copied').then(() => (outcome.copy = 'granted'), (e) => (outcome.copy = 'refused: ' + e.name))">copy</button>
+  <a id="away" href="/wap/away" style="display:block;height:80px">away</a>
+  <script>
+    var outcome = { enabled: document.fullscreenEnabled, pictureInPicture: document.pictureInPictureEnabled };
+    navigator.geolocation.getCurrentPosition(() => (outcome.geolocation = 'granted'), (e) => (outcome.geolocation = 'refused ' + e.code));
+  </script>`);
+
+test.describe("the site's page has a tab's powers, on the site's origin and on another it leads to", () => {
+  test('full screen and copy after a tap, and no geolocation', async ({ tab, app, site, engineName }) => {
+    const elsewhere = await TestSite.start('127.0.0.2');
+    try {
+      elsewhere.serve('/powers', powersPage);
+      site.serve('/wap', powersPage);
+      site.serve('/wap/away', (_request, response) => {
+        response.writeHead(302, { Location: `${elsewhere.origin}/powers` });
+        response.end();
+      });
+      await launchHome(tab, app);
+      for (const origin of [site.origin, elsewhere.origin]) {
+        if (origin !== site.origin) {
+          await tab.clickInPageView('#away');
+          await until(
+            () => tab.evaluateInPageView(() => location.origin),
+            (at) => at === origin,
+            "the other origin's page",
+          );
+        }
+        const outcome = () =>
+          tab.evaluateInPageView(() => (window as unknown as { outcome?: Record<string, unknown> }).outcome ?? null);
+        await until(outcome, (o) => o !== null && 'geolocation' in o, `the page's outcome on ${origin}`);
+        await tab.clickInPageView('#full');
+        await until(outcome, (o) => 'full' in o!, `the full-screen request on ${origin}`);
+        // Clipboard writes are Chromium's alone among the engines here (the others have no permission for them).
+        if (engineName === 'chromium') await tab.clickInPageView('#copy');
+        const seen = await until(outcome, (o) => engineName !== 'chromium' || 'copy' in o!, `the copy on ${origin}`);
+        expect(seen, `on ${origin}`).toMatchObject({
+          enabled: true,
+          full: 'granted',
+          geolocation: expect.stringMatching(/^refused/),
+          // A video's own picture-in-picture button works, as in a tab.
+          ...(engineName === 'chromium' ? { copy: 'granted', pictureInPicture: true } : {}),
+        });
+        await tab.evaluateInPageView(() => document.exitFullscreen().catch(() => {}));
+        await until(
+          () => tab.evaluateInPageView(() => document.fullscreenElement === null),
+          (left) => left,
+          'the end of full screen',
+        );
+      }
+      await expectSoundApp(tab, app);
+    } finally {
+      await elsewhere.server.close();
+    }
+  });
+});
+
+test.describe('a download from the site', () => {
+  test('is saved as in a tab, and the page view stays on the page', async ({ tab, app, site }) => {
+    site.serve('/wap', page('<a id="get" href="/wap/report" style="display:block;height:80px">the report</a>'));
+    site.serve('/wap/report', (_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': 'attachment; filename="report.txt"',
+      });
+      response.end('the report\n');
+    });
+    await launchHome(tab, app);
+    await tab.clickInPageView('#get');
+    await until(
+      () => tab.downloads(),
+      (names) => names.includes('report.txt'),
+      'the saved report',
+    );
+    expect(await pageViewPath(tab)).toBe('/wap');
+    expect(await tab.evaluate(() => document.querySelector('iframe.shown') !== null)).toBe(true);
+    await expectSoundApp(tab, app);
+  });
+});
+
 /** Whether the page view has taken the progress indicator's place: a document of the page's is in it. */
 const covered = (tab: EngineTab) =>
   tab.evaluate(() => [

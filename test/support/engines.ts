@@ -1,5 +1,8 @@
 import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from '@playwright/test';
 import { chromium } from '@playwright/test';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   launch as launchPuppeteer,
   type Browser as PuppeteerBrowser,
@@ -32,6 +35,8 @@ export interface EngineTab {
   back(): Promise<void>;
   /** Sets the size of the window's layout viewport, as a rotation does, as near as the engine allows. */
   resize(width: number, height: number): Promise<void>;
+  /** The names of the files the tab's browser has saved from its downloads, whole. */
+  downloads(): Promise<string[]>;
   /** How many top-level windows the tab's browser has open. */
   windowCount(): Promise<number>;
   /** A PNG of what the tab shows. */
@@ -81,6 +86,10 @@ export async function launchEngine(name: EngineName): Promise<Engine> {
   }
 }
 
+/** The files saved whole in a folder of downloads: a browser writes a partial one under another name first. */
+export const savedIn = (folder: string): string[] =>
+  existsSync(folder) ? readdirSync(folder).filter((name) => !/\.(part|download|crdownload)$/.test(name)) : [];
+
 /** The page view: the top document's first frame. */
 export function firstChildFrame<F>(frames: F[]): F {
   const frame = frames[0];
@@ -107,6 +116,13 @@ async function launchChromium(): Promise<Engine> {
 
 function chromiumTab(page: PlaywrightPage, close: () => Promise<void>): EngineTab {
   const pageView = () => firstChildFrame(page.mainFrame().childFrames());
+  const saved: string[] = [];
+  page.on('download', (download) => {
+    void download.path().then(
+      () => saved.push(download.suggestedFilename()),
+      () => {},
+    );
+  });
   return {
     engine: 'chromium',
     goto: async (address) => void (await page.goto(address, { waitUntil: 'domcontentloaded' })),
@@ -117,6 +133,7 @@ function chromiumTab(page: PlaywrightPage, close: () => Promise<void>): EngineTa
     // The browser's back button, which skips entries that the app pushed without a user's gesture.
     back: async () => void (await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)),
     resize: (width, height) => page.setViewportSize({ width, height }),
+    downloads: async () => [...saved],
     windowCount: async () => page.context().pages().length,
     screenshot: () => page.screenshot({ scale: 'css' }),
     close,
@@ -145,16 +162,22 @@ async function launchFirefox(): Promise<Engine> {
   return {
     name: 'firefox',
     async newTab() {
-      const context = await browser.createBrowserContext();
+      const downloads = mkdtempSync(join(tmpdir(), 'veltrox-downloads-'));
+      const context = await browser.createBrowserContext({
+        downloadBehavior: { policy: 'allow', downloadPath: downloads },
+      });
       const page = await context.newPage();
       await page.setViewport(phone.viewport);
-      return firefoxTab(page, () => context.close());
+      return firefoxTab(page, downloads, async () => {
+        await context.close();
+        rmSync(downloads, { recursive: true, force: true });
+      });
     },
     close: () => browser.close(),
   };
 }
 
-function firefoxTab(page: PuppeteerPage, close: () => Promise<void>): EngineTab {
+function firefoxTab(page: PuppeteerPage, downloads: string, close: () => Promise<void>): EngineTab {
   const pageView = () => firstChildFrame(page.mainFrame().childFrames());
   return {
     engine: 'firefox',
@@ -176,6 +199,7 @@ function firefoxTab(page: PuppeteerPage, close: () => Promise<void>): EngineTab 
     url: async () => page.url(),
     back: async () => void (await page.goBack({ timeout: 2000 }).catch(() => null)),
     resize: (width, height) => page.setViewport({ width, height }),
+    downloads: async () => savedIn(downloads),
     windowCount: async () => (await page.browserContext().pages()).length,
     screenshot: async () => Buffer.from(await page.screenshot()),
     close,

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { onFreePort } from '../../tools/dev/testbed/freeport';
-import type { Engine, EngineTab } from './engines';
+import { savedIn, type Engine, type EngineTab } from './engines';
 import { firstExecutable, miniBrowserCandidates } from './executables';
 
 // WebKitGTK has no headless mode: MiniBrowser runs in an X server of its own, driven over classic WebDriver by
@@ -86,16 +89,23 @@ export async function launchWebKit(hint: string): Promise<Engine> {
   const paths = webkitPaths();
   if (!paths) throw new Error(`WebKitGTK is missing: ${hint}`);
   const x = await startXvfb(paths.xvfb);
+  // A home of its own, so that what the browsers save lands where the tests look, and nowhere else.
+  const home = mkdtempSync(join(tmpdir(), 'veltrox-webkit-home-'));
+  const downloads = join(home, 'Downloads');
+  mkdirSync(join(home, '.config'), { recursive: true });
+  mkdirSync(downloads);
+  writeFileSync(join(home, '.config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
   const drivers: WebDriver[] = [];
   let driverProcess: ChildProcess | null = null;
   const stop = () => {
     if (driverProcess) endGroup(driverProcess);
     endGroup(x.process);
+    rmSync(home, { recursive: true, force: true });
   };
   try {
     const port = await onFreePort(async (candidate) => {
       const started = spawnGroup(paths.driver, [`--port=${candidate}`], {
-        env: { ...process.env, DISPLAY: x.display },
+        env: { ...process.env, DISPLAY: x.display, HOME: home },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       driverProcess = started;
@@ -126,7 +136,7 @@ export async function launchWebKit(hint: string): Promise<Engine> {
             .build(),
         );
         drivers.push(driver);
-        return webkitTab(driver, async () => {
+        return webkitTab(driver, downloads, async () => {
           drivers.splice(drivers.indexOf(driver), 1);
           await bounded('the end of a session', driver.quit(), 5000).catch(() => {});
         });
@@ -157,7 +167,7 @@ async function runScript<R>(driver: WebDriver, fn: (...args: never[]) => unknown
   return result.value as R;
 }
 
-function webkitTab(driver: WebDriver, close: () => Promise<void>): EngineTab {
+function webkitTab(driver: WebDriver, downloads: string, close: () => Promise<void>): EngineTab {
   const inPageView = async <R>(work: () => Promise<R>): Promise<R> => {
     await bounded('switching to the page view', driver.switchTo().frame(0));
     try {
@@ -195,6 +205,7 @@ function webkitTab(driver: WebDriver, close: () => Promise<void>): EngineTab {
       const size = { width: width + outer.width - inner[0], height: height + outer.height - inner[1] };
       await bounded('resizing the window', driver.manage().window().setRect(size));
     },
+    downloads: async () => savedIn(downloads),
     windowCount: async () => (await bounded('the windows', driver.getAllWindowHandles())).length,
     screenshot: async () => Buffer.from(await bounded('a screenshot', driver.takeScreenshot()), 'base64'),
     close,

@@ -128,6 +128,7 @@ describe('the browser host', () => {
     const { sandbox, allow } = frameAttributes(defaultPageViewSettings);
     expect(sandbox.sort()).toEqual(
       [
+        'allow-downloads',
         'allow-forms',
         'allow-modals',
         'allow-same-origin',
@@ -135,7 +136,7 @@ describe('the browser host', () => {
         'allow-top-navigation-to-custom-protocols',
       ].sort(),
     );
-    expect(allow).toBe("geolocation 'none'; autoplay 'none'; fullscreen; clipboard-write");
+    expect(allow).toBe("geolocation 'none'; autoplay 'none'; fullscreen *; clipboard-write *");
   });
 
   it.each<[Partial<PageViewSettings>, string[], string[]]>([
