@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './tools/dev/testbed/chromium';
 import { phone, quietChromium } from './tools/dev/testbed/phone';
@@ -7,6 +9,8 @@ export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   globalSetup: './test/support/globalsetup.ts',
+  // What a failing test leaves to look at goes outside the checkout, which npm test leaves as it found it.
+  outputDir: join(tmpdir(), 'veltrox-test-results'),
   timeout: 30_000,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,

@@ -3,6 +3,7 @@
 // on a real nginx, and the update.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   cpSync,
   mkdirSync,
@@ -16,9 +17,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
+import { phone } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
 import { expect, pauseClock, siteFrame, test } from '../support/harness';
-import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../../tools/dev/testbed/nginx';
+import {
+  debianWorkerUser,
+  nginxAvailable,
+  nginxHint,
+  startNginx,
+  type RunningNginx,
+} from '../../tools/dev/testbed/nginx';
 
 test.beforeEach(() => {
   skipUnlessInstalled('nginx', nginxAvailable(), nginxHint);
@@ -134,7 +142,7 @@ async function serving(command: string, cwd: string, ready: RegExp, env: Record<
 async function launchHome(page: Page, address: string): Promise<void> {
   await pauseClock(page);
   await page.goto(address, { waitUntil: 'domcontentloaded' });
-  await page.waitForSelector('.screen-page img.asset-image');
+  await page.waitForSelector('.screen-page img.asset-image', { timeout: 20_000 });
   await page.clock.runFor(3000);
   await siteFrame(page, '/wap');
 }
@@ -153,8 +161,11 @@ test.describe("the README's commands, as written", () => {
   test('try it, check the site, build, deploy both ways on nginx, and update, from a folder named "My Sites/veltröx"', async ({
     page,
     site,
+    browser,
   }) => {
     base = mkdtempSync(join(tmpdir(), 'veltrox-readme-'));
+    // The server's folder lies under it, where nginx's user must find its way, as under /srv.
+    chmodSync(base, 0o755);
     const checkout = checkoutCopy(base);
     const root = join(base, 'srv', 'veltrox');
     mkdirSync(root, { recursive: true });
@@ -171,10 +182,13 @@ ${include}
     let [sitePort, appPort] = [0, 0];
     nginx = await onFreePort(async (port) => {
       [sitePort, appPort] = [port, await freePort()];
+      // Its workers are Debian's own user, not the one who copies the build, as on a server.
       return startNginx(
         null,
         () => `${siteServer(sitePort)}\n    server { listen 127.0.0.1:${appPort}; return 503; }`,
         sitePort,
+        '127.0.0.1',
+        { workers: debianWorkerUser() ?? undefined },
       );
     });
     const addresses: Addresses = { site: `127.0.0.1:${sitePort}`, app: `127.0.0.1:${appPort}`, root };
@@ -214,16 +228,30 @@ ${include}
     const built = await run(build!);
     expect(built.status, built.output).toBe(0);
 
-    // 3. Both configs (each written to veltrox.conf), and the copy.
+    // 3. Both configs, each in the file its command names, and the copy.
     const [configA, configB, copy, ...rest] = commandsUnder('**3. Write the nginx config');
     expect(rest).toEqual([]);
     const configs: string[] = [];
     for (const command of [configA!, configB!]) {
       const written = await run(command);
       expect(written.status, written.output).toBe(0);
-      configs.push(join(base, configs.length === 0 ? 'veltrox-a.conf' : 'veltrox-b.conf'));
-      cpSync(join(checkout, 'veltrox.conf'), configs.at(-1)!);
+      const file = /--out (\S+)/.exec(command)?.[1] ?? '';
+      expect(
+        configs.map((config) => config.split('/').pop()),
+        'each deployment its own config file',
+      ).not.toContain(file);
+      // Put on the server, as the README says.
+      configs.push(join(base, 'etc', file));
+      mkdirSync(join(base, 'etc'), { recursive: true });
+      cpSync(join(checkout, file), configs.at(-1)!);
     }
+    // git ignores the files the README has the owner write, in a clone.
+    spawnSync('git', ['init', '-q'], { cwd: checkout });
+    const ignored = spawnSync('git', ['check-ignore', ...configs.map((config) => config.split('/').pop()!)], {
+      cwd: checkout,
+      encoding: 'utf8',
+    });
+    expect(ignored.stdout.trim().split('\n')).toHaveLength(2);
     const copied = await run(copy!);
     expect(copied.status, copied.output).toBe(0);
 
@@ -244,6 +272,8 @@ ${include}
     }
 
     // The update: another build (another background, so another policy) copied as the README says; no config changes.
+    // A phone took the old page just before it was replaced, and asks for its files once the update is done.
+    const oldPage = await (await fetch(`http://127.0.0.1:${appPort}/`)).text();
     writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ backgroundColor: '#123456' }));
     for (const command of commandsUnder('Update it')) {
       const updated = await run(command);
@@ -256,5 +286,20 @@ ${include}
       ).toBe('rgb(18, 52, 86)');
       await page.goto('about:blank');
     }
+    // The page as that phone holds it, beside the new one (its addresses are relative to it).
+    writeFileSync(join(root, 'phone-held.html'), oldPage);
+    const missing: string[] = [];
+    // Another phone, whose cache holds nothing of the old build's files.
+    const phoneContext = await browser.newContext(phone);
+    try {
+      const other = await phoneContext.newPage();
+      other.on('response', (response) => {
+        if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+      });
+      await launchHome(other, `http://127.0.0.1:${appPort}/phone-held.html`);
+    } finally {
+      await phoneContext.close();
+    }
+    expect(missing, "the old page's files after the update").toEqual([]);
   });
 });

@@ -1,8 +1,11 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { build } from 'vite';
 
-/** Builds the test pages made from the toolkit and the web view, once for every worker; the workers' apps go beside them. */
-export default async function globalSetup(): Promise<void> {
+/**
+ * Builds the test pages made from the toolkit and the web view, once for every worker; the workers' apps go beside
+ * them. What it gives back removes them all once the run is done: npm test leaves nothing behind.
+ */
+export default async function globalSetup(): Promise<() => void> {
   rmSync('.test-build', { recursive: true, force: true });
   mkdirSync('.test-build');
   await build({
@@ -18,4 +21,5 @@ export default async function globalSetup(): Promise<void> {
       },
     },
   });
+  return () => rmSync('.test-build', { recursive: true, force: true });
 }

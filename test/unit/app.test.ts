@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -30,37 +28,24 @@ import { cssColor } from '../../src/toolkit/theme';
 import { noInsets } from '../../src/toolkit/windowmetrics';
 import { launchScreenShownMark } from '../../src/toolkit/launchscreen';
 import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
+import { runBuild, temporaryFolders } from '../support/buildrun';
 
 const unusedContext = null as unknown as ScreenContext;
 /** The site owner's identity, as the build reads it: the tests hold for any valid one. */
 const identity = await readIdentity();
 
 /** Every folder a test makes goes when the tests are done. */
-const made: string[] = [];
-const madeFolder = (prefix: string) => {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  made.push(folder);
-  return folder;
-};
-afterAll(() => {
-  for (const folder of made) rmSync(folder, { recursive: true, force: true });
-});
+const folders = temporaryFolders();
+const madeFolder = folders.make;
+afterAll(folders.removeAll);
 
 /** Builds the app with `env` into a folder of its own, as npm run build makes it; returns the build's folder. */
 function build(env: Record<string, string>): string {
   const outDir = join(madeFolder('veltrox-build-'), 'dist');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    // The tests' own NODE_ENV would make another bundle.
-    env: { ...process.env, NODE_ENV: 'production', VELTROX_SITE_HOST: '203.0.113.7', ...env, VELTROX_OUT_DIR: outDir },
-    encoding: 'utf8',
-  });
+  const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', ...env, VELTROX_OUT_DIR: outDir });
   expect(result.status, result.stderr).toBe(0);
   return outDir;
 }
-
-/** `npm run build` as the owner runs it, with `env` for the site, the identity and the folder. */
-const runBuild = (env: Record<string, string>) =>
-  spawnSync('npx', ['vite', 'build'], { env: { ...process.env, ...env }, encoding: 'utf8' });
 
 /** What a build shows as the app's own: its page's title, colours and language, its manifest and its splash. */
 async function shownIdentity(outDir: string) {
@@ -410,93 +395,5 @@ describe('a build with another identity', () => {
     });
     // The app's own title and theme, compiled in.
     for (const value of ['Kiosk <Nord>', '#0A7E3D', '#101820', 'de-DE']) expect(shown.code).toContain(value);
-  }, 60_000);
-});
-
-describe('npm run build', () => {
-  it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])(
-    'stops for VELTROX_SITE_HOST=%j and writes no bundle',
-    (value) => {
-      const outDir = join(madeFolder('veltrox-build-'), 'dist');
-      const result = runBuild({ VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir });
-      expect(result.status).not.toBe(0);
-      expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
-      // One line that says what to change, not a trace of the config's loading, and one that nothing changed.
-      expect(result.stderr.trim().split('\n')).toEqual([
-        expect.stringContaining('VELTROX_SITE_HOST'),
-        `build: nothing was built; there is no ${outDir}/ yet.`,
-      ]);
-      expect(existsSync(outDir)).toBe(false);
-    },
-    30_000,
-  );
-
-  it('stops for an identity file with a bad value, in one line naming the file and the key, and writes no bundle', () => {
-    const folder = madeFolder('veltrox-identity-');
-    writeFileSync(join(folder, 'bad.json'), JSON.stringify({ themeColor: 'red' }));
-    const outDir = join(folder, 'dist');
-    const result = runBuild({
-      VELTROX_SITE_HOST: '203.0.113.7',
-      VELTROX_CONFIG: join(folder, 'bad.json'),
-      VELTROX_OUT_DIR: outDir,
-    });
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      `build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`,
-      `build: nothing was built; there is no ${outDir}/ yet.`,
-    ]);
-    expect(existsSync(outDir)).toBe(false);
-  }, 30_000);
-
-  it("stops for Vite's own --outDir, in one line, and leaves the previous build as it was", () => {
-    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
-    const before = readFileSync(join(outDir, 'index.html'));
-    const elsewhere = join(madeFolder('veltrox-elsewhere-'), 'out');
-    const result = spawnSync('npx', ['vite', 'build', '--outDir', elsewhere], {
-      env: { ...process.env, VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir },
-      encoding: 'utf8',
-    });
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      `build: --outDir is not taken; the build goes to ${outDir}/ (VELTROX_OUT_DIR sets another).`,
-      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
-    ]);
-    expect(readFileSync(join(outDir, 'index.html')).equals(before)).toBe(true);
-    expect(existsSync(elsewhere)).toBe(false);
-    expect(readdirSync(dirname(outDir)).sort()).toEqual(['dist']);
-  }, 60_000);
-
-  it('stops for an image damaged inside, in one line, and leaves the previous build and nothing else', () => {
-    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
-    const before = readFileSync(join(outDir, 'index.html'));
-    const folder = madeFolder('veltrox-identity-');
-    // A whole header, and half of the image after it, as a copy that stopped halfway leaves it.
-    const splash = readFileSync('assets/image/splashscreen.jpg');
-    writeFileSync(join(folder, 'cut.jpg'), splash.subarray(0, splash.length / 2));
-    writeFileSync(join(folder, 'cut.json'), JSON.stringify({ splashImage: 'cut.jpg' }));
-    const result = runBuild({
-      VELTROX_SITE_HOST: '203.0.113.7',
-      VELTROX_CONFIG: join(folder, 'cut.json'),
-      VELTROX_OUT_DIR: outDir,
-    });
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/"splashImage" names "cut\.jpg", which is damaged: /),
-      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
-    ]);
-    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
-    expect(readdirSync(dirname(outDir))).toEqual(['dist']);
-  }, 60_000);
-
-  it('stops without touching the previous build, and says which site that one is for', () => {
-    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
-    const before = readFileSync(join(outDir, 'index.html'));
-    const result = runBuild({ VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir });
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address'),
-      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
-    ]);
-    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
   }, 60_000);
 });

@@ -52,13 +52,13 @@ describe('npm run check-deploy', () => {
 
   it("notes a page that TCP's first flight cannot carry, and says nothing of one it can", async () => {
     /** The build with its page changed by `change`, compressed copies and all, served as npm start serves it. */
-    const variant = async (name: string, change: (page: string) => string) => {
+    const variant = async (name: string, change: (page: string) => string, gzipLevel = 6) => {
       const copy = join(folder, name);
       cpSync(dist, copy, { recursive: true });
       const page = join(copy, 'index.html');
       const changed = change(readFileSync(page, 'utf8'));
       writeFileSync(page, changed);
-      writeFileSync(`${page}.gz`, gzipSync(changed));
+      writeFileSync(`${page}.gz`, gzipSync(changed, { level: gzipLevel }));
       writeFileSync(`${page}.br`, brotliCompressSync(changed));
       return commandResult(run, [await serving(appHandler({ dir: copy })), '--dist', copy]);
     };
@@ -75,6 +75,25 @@ describe('npm run check-deploy', () => {
       /^check-deploy: note: the page is 1\d{4} B as br and 1\d{4} B as gzip on the wire with its headers, more than TCP's first flight \(14480 B\): on a phone's link the splash comes a round trip later\./,
     );
     expect(big.stdout).toMatch(/serves the build in .*big\/ as it must/);
+    // Only the copy that is over is called so.
+    const stored = await variant('stored', (page) => page, 0);
+    expect(stored.stdout).toMatch(
+      /^check-deploy: note: the page is \d+ B as gzip on the wire with its headers, more than TCP's first flight \(14480 B\) \(\d+ B as br is within it\):/,
+    );
+  });
+
+  it('says in one line that the server cannot read the copy when it answers 403, and what to do', async () => {
+    const result = await checkDeploy(
+      await serving((_request, response) => {
+        response.statusCode = 403;
+        response.end('403 Forbidden');
+      }),
+    );
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(
+      /^check-deploy: every file \(http:\/\/127\.0\.0\.1:\d+\/, \.\.\.\) answer 403: the server cannot read the copy\. Make the folder readable to nginx's user, on the server: chmod -R a\+rX <the folder dist\/ was copied to>\n/,
+    );
+    expect(result.stdout).toMatch(/: 1 difference\.\n$/);
   });
 
   it('names what a plain file server gets wrong: every header, and no compressed copies', async () => {

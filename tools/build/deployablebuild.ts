@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { buildInfoFile } from './buildinfo.ts';
@@ -27,7 +27,12 @@ export function deployableBuild(siteHost: string): Plugin {
     },
     writeBundle() {
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-      writeFileSync(join(outDir, buildInfoFile), `${JSON.stringify({ siteHost, ...pageHashesOf(page) }, null, 2)}\n`);
+      const bundleDir = join(outDir, 'bundle');
+      const bundle = filesUnder(bundleDir).map((file) => relative(bundleDir, file).split(sep).join('/'));
+      writeFileSync(
+        join(outDir, buildInfoFile),
+        `${JSON.stringify({ siteHost, ...pageHashesOf(page), bundle: bundle.sort() }, null, 2)}\n`,
+      );
       for (const file of filesUnder(outDir).filter((name) => compressible.test(name))) {
         const content = readFileSync(file);
         writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));

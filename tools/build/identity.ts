@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { AppIdentity } from '../../src/_globals.ts';
@@ -33,6 +33,29 @@ export interface Identity {
   readonly icon: string;
   /** A square PNG of at least 512 pixels whose content stays within the inner 80 %, for masks of any shape. */
   readonly maskableIcon: string;
+}
+
+/**
+ * Why `path` is no regular file, as its owner would put it, or null when it is one. A link is followed; one that
+ * leads nowhere is said to be a link, as the name is there.
+ */
+function whyNotAFile(path: string): string | null {
+  let link;
+  try {
+    link = lstatSync(path);
+  } catch {
+    return 'absent';
+  }
+  try {
+    const stats = statSync(path);
+    if (stats.isFile()) return null;
+    return stats.isDirectory() ? 'is a folder' : 'is not a regular file';
+  } catch (error) {
+    if (!link.isSymbolicLink()) return `cannot be read (${(error as NodeJS.ErrnoException).code})`;
+    return (error as NodeJS.ErrnoException).code === 'ELOOP'
+      ? 'is a symbolic link that leads back to itself'
+      : `is a symbolic link to ${JSON.stringify(readlinkSync(path))}, which does not exist`;
+  }
 }
 
 /** Today's veltrox: what a key left out of the file takes. */
@@ -101,11 +124,13 @@ export async function readOwnIdentity(
   file = identityFileIn(process.env),
   optional = file === identityFile,
 ): Promise<OwnIdentity> {
-  if (!existsSync(file)) {
+  const missing = whyNotAFile(file);
+  if (missing === 'absent') {
     // The project's own file is the owner's to write; one named by the setting must be there.
     if (optional) return { identity: await checked(file, {}), file: null, borrowed: [] };
     throw new Error(`${file}: there is no such file; it holds the app's name, colours and images.`);
   }
+  if (missing) throw new Error(`${file}: ${missing}; it must be a file that holds the app's name, colours and images.`);
   let raw: unknown;
   try {
     // A byte-order mark, as some editors write, is no part of the JSON.
@@ -193,9 +218,10 @@ const iconSide = 4096;
  * is a regular file, decoded in full, so that a damaged one is refused here and not halfway through the build.
  */
 async function checkImage(file: string, key: (typeof images)[number], given: string, path: string): Promise<void> {
-  if (!existsSync(path)) throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which does not exist.`);
-  if (!statSync(path).isFile())
-    throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which is not a regular file.`);
+  const missing = whyNotAFile(path);
+  if (missing === 'absent') throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which does not exist.`);
+  if (missing)
+    throw new IdentityError(file, key, `names ${JSON.stringify(given)}, which ${missing}, not an image file.`);
   let format: string | undefined;
   let width = 0;
   let height = 0;
@@ -230,8 +256,9 @@ async function checkImage(file: string, key: (typeof images)[number], given: str
     }
   }
   try {
-    // Decoding all of it, into a few pixels, finds a file cut short or damaged inside.
-    await sharp(path, { failOn: 'truncated' }).resize(8, 8).raw().toBuffer();
+    // Decoding all of it, into a few pixels, as strictly as the build's copies decode it, finds a file cut short or
+    // damaged inside.
+    await sharp(path).resize(8, 8).raw().toBuffer();
   } catch (error) {
     throw new IdentityError(
       file,

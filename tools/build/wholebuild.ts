@@ -1,47 +1,169 @@
-import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { build, createLogger } from 'vite';
+import { appBuildConfig, type BuildSettings } from './buildconfig.ts';
+import { buildInfoIn, type BuildInfo } from './buildinfo.ts';
 
-/** A folder beside `outDir` for a build to be written to before it takes `outDir`'s place. */
-export function partialFolderFor(outDir: string): string {
-  return mkdtempSync(join(dirname(outDir), `.${basename(outDir)}-building-`));
+/** Why a build stopped: what it was given, what happened while it was written, or the user's stop. */
+export type BuildStopKind = 'refused' | 'failed' | 'interrupted';
+
+/** A build that stopped, with one line that says why; the folder is as it was. */
+export class BuildStopped extends Error {
+  constructor(
+    message: string,
+    readonly kind: BuildStopKind,
+  ) {
+    super(message);
+  }
+}
+
+/** The names of the folders a build of `outDir` writes beside it, with the process that writes them. */
+const partialPrefix = (outDir: string) => `.${basename(outDir)}-building-`;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
- * Puts a build written whole into `partial` in `outDir`'s place, and only then: a build that stops on the way
- * (a bad image, a full disk, an interruption) leaves the folder as it was. The partial folder goes either way.
+ * Removes what killed builds of `outDir` left beside it: a kill runs no clean-up of its own, and a half-written
+ * build holds its disk space. A folder whose build is still running, in another process, stays.
  */
-export function wholeBuild(partial: string, outDir: string, stopped: () => void): Plugin {
-  const discard = () => {
-    rmSync(partial, { recursive: true, force: true });
-    stopped();
-  };
-  return {
-    name: 'veltrox-whole-build',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      // Vite's own --outDir would send the build elsewhere, and the partial folder, empty, would take outDir's place.
-      if (resolve(config.root, config.build.outDir) === resolve(partial)) return;
-      console.error(`build: --outDir is not taken; the build goes to ${outDir}/ (VELTROX_OUT_DIR sets another).`);
-      discard();
-      process.exit(2);
-    },
-    buildEnd(error) {
-      if (error) discard();
-    },
-    // Writing the files failed: a full disk, a folder that cannot be written.
-    renderError: discard,
-    writeBundle: {
-      sequential: true,
-      order: 'post',
-      handler() {
-        // Two renames on one file system: the folder is the old build or the new one at every moment in between.
-        const previous = `${partial}-previous`;
-        if (existsSync(outDir)) renameSync(outDir, previous);
-        renameSync(partial, outDir);
-        rmSync(previous, { recursive: true, force: true });
-      },
-    },
-  };
+function removeLeftovers(outDir: string): void {
+  const parent = dirname(outDir);
+  const prefix = partialPrefix(outDir);
+  if (!existsSync(parent)) return;
+  for (const name of readdirSync(parent)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+    if (pid > 0 && pid !== process.pid && isRunning(pid)) continue;
+    rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/** `outDir` as a build may replace it: absent, or a folder of its own; never a link, which would be replaced. */
+function checkTarget(outDir: string): void {
+  let stats;
+  try {
+    stats = lstatSync(outDir);
+  } catch {
+    return;
+  }
+  if (stats.isSymbolicLink())
+    throw new BuildStopped(
+      `${outDir}/ is a symbolic link: a build takes the folder's place whole, so it would replace the link and leave where it points as it was. Remove the link and copy ${outDir}/ to where it pointed.`,
+      'refused',
+    );
+  if (!stats.isDirectory()) throw new BuildStopped(`${outDir} is a file, not a folder: move it away.`, 'refused');
+}
+
+/** The files under `dir`, relative to it. */
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+
+/**
+ * Copies the previous build's own bundle files into the new build, so that a copy with `--delete` removes only
+ * those of the build before it: a phone that took the previous page just before the update still finds every file
+ * that page asks for. Their names carry their content's hash, so none can clash with the new build's.
+ */
+function keepPrevious(outDir: string, partial: string, previous: BuildInfo | null): void {
+  if (!previous) return;
+  // A build that lists no files of its own came before builds kept their predecessor: keep all of its bundle.
+  const own = previous.bundle ?? (existsSync(join(outDir, 'bundle')) ? filesUnder(join(outDir, 'bundle')) : []);
+  // The server's compressed copies of each go with it.
+  for (const file of own.flatMap((name) => [name, `${name}.gz`, `${name}.br`])) {
+    const from = join(outDir, 'bundle', file);
+    const to = join(partial, 'bundle', file);
+    if (existsSync(from) && !existsSync(to)) cpSync(from, to, { preserveTimestamps: true });
+  }
+}
+
+/** What the bundler's error is made of: its first error, with a plugin's own code where a plugin threw. */
+function innermost(error: unknown): { code?: string; path?: string; message: string } {
+  const first = (error as { errors?: unknown[] }).errors?.[0] ?? error;
+  const { code, pluginCode, path } = first as NodeJS.ErrnoException & { pluginCode?: string };
+  const message = first instanceof Error ? first.message : String(first);
+  return { code: pluginCode ?? code, path, message };
+}
+
+/** What stopped a build's writing, in words: the disk, the permissions, or the first line of the error itself. */
+function reasonOf(error: unknown): string {
+  const { code, path, message } = innermost(error);
+  if (code === 'ENOSPC') return 'the disk is full: free some space, or build elsewhere';
+  if (code === 'EDQUOT') return 'the disk quota is used up';
+  if (code === 'EACCES' || code === 'EPERM') return `it may not write ${path ?? 'its files'}`;
+  if (code === 'EROFS') return 'the disk is read-only';
+  return (message.split('\n')[0] ?? '').trim().replace(/\.$/, '');
+}
+
+/**
+ * Writes a build for `settings` beside `outDir`, and puts it in `outDir`'s place only once it is whole, with the
+ * previous build's own files kept beside it: whatever stops it (a bad image, a full disk, `stop`) leaves the folder
+ * as it was and nothing beside it. `warn` gets the bundler's warnings, a line each.
+ */
+export async function writeWholeBuild(
+  settings: Omit<BuildSettings, 'outDir'>,
+  outDir: string,
+  { stop, warn }: { stop: AbortSignal; warn: (line: string) => void },
+): Promise<void> {
+  checkTarget(outDir);
+  removeLeftovers(outDir);
+  let previous: BuildInfo | null;
+  try {
+    previous = buildInfoIn(outDir);
+  } catch {
+    previous = null;
+  }
+  const partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));
+  const discard = () => rmSync(partial, { recursive: true, force: true });
+  const stopped = () => discard();
+  stop.addEventListener('abort', stopped, { once: true });
+  try {
+    // A temporary folder is its owner's alone; the build is for a server of another user to read.
+    chmodSync(partial, 0o777 & ~process.umask());
+    const logger = createLogger('warn', { allowClearScreen: false });
+    // The command says what stopped the build, in one line.
+    logger.error = () => {};
+    logger.warn = (message) => warn(message.split('\n')[0] ?? message);
+    logger.warnOnce = logger.warn;
+    try {
+      const config = await appBuildConfig({ ...settings, outDir: partial });
+      await build({ ...config, configFile: false, logLevel: 'warn', customLogger: logger });
+    } catch (error) {
+      if (stop.aborted) throw new BuildStopped('stopped', 'interrupted');
+      if (error instanceof BuildStopped) throw error;
+      throw new BuildStopped(`the build could not be written: ${reasonOf(error)}.`, 'failed');
+    }
+    if (stop.aborted) throw new BuildStopped('stopped', 'interrupted');
+    try {
+      keepPrevious(outDir, partial, previous);
+      swapIn(partial, outDir);
+    } catch (error) {
+      throw new BuildStopped(`the build could not take ${outDir}/'s place: ${reasonOf(error)}.`, 'failed');
+    }
+  } finally {
+    stop.removeEventListener('abort', stopped);
+    discard();
+  }
+}
+
+/** Two renames on one file system: the folder is the old build or the new one at every moment in between. */
+function swapIn(partial: string, outDir: string): void {
+  const previous = `${partial}-previous`;
+  const hadOne = existsSync(outDir);
+  if (hadOne) renameSync(outDir, previous);
+  try {
+    renameSync(partial, outDir);
+  } catch (error) {
+    if (hadOne) renameSync(previous, outDir);
+    throw error;
+  }
+  rmSync(previous, { recursive: true, force: true });
 }

@@ -28,9 +28,10 @@ export type OptionValues<T extends OptionTable> = {
 
 /**
  * The exit-code rule every command keeps: 0, it did what it says; 1, what it checked or tried failed; 2, it was
- * given something it cannot take (an option, a setting, a file), and did nothing.
+ * given something it cannot take (an option, a setting, a file), and did nothing; 130, it was stopped (Ctrl-C) before
+ * it was done, and left things as they were.
  */
-export const exitCode = { done: 0, failed: 1, refused: 2 } as const;
+export const exitCode = { done: 0, failed: 1, refused: 2, interrupted: 130 } as const;
 
 /** Ends a command with one line that says why; with `usage`, the usage follows. */
 export class CommandError extends Error {

@@ -1,6 +1,7 @@
 // The commands' one entry: `node --import tsx tools/cli/main.ts COMMAND [ARGS...]`, as package.json runs them. It
 // always runs the command named, whatever the folder's name, and exits with the command's status.
 import type { CommandIo } from './command.ts';
+import { run as build } from './build.ts';
 import { run as checkDeploy } from './checkdeploy.ts';
 import { run as checkSite } from './checksite.ts';
 import { run as nginxConfig } from './nginxconfig.ts';
@@ -8,6 +9,7 @@ import { run as start } from './start.ts';
 
 const commands: Record<string, (argv: readonly string[], io: CommandIo) => Promise<number>> = {
   start,
+  build,
   'check-site': checkSite,
   'check-deploy': checkDeploy,
   'nginx-config': nginxConfig,

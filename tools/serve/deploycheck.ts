@@ -111,6 +111,8 @@ export async function checkDeploy(
     'index.html',
     ...new Set([...askedFor(page.toString('utf8')), ...bundle.filter((file) => !/\.(br|gz)$/.test(file))]),
   ];
+  /** The files the server may not read, which one line names at the end. */
+  const unreadable: string[] = [];
   for (const path of paths) {
     const address = new URL(path === 'index.html' ? '' : path, app);
     const builtFile = join(dist, path);
@@ -125,6 +127,10 @@ export async function checkDeploy(
       differences.push(
         `${address.href}: no answer (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
       );
+      continue;
+    }
+    if (answer.status === 403) {
+      unreadable.push(address.href);
       continue;
     }
     if (answer.status !== 200) {
@@ -156,13 +162,25 @@ export async function checkDeploy(
     }
     if (path === 'index.html') differences.push(...policyDifferences(answer.body.toString('utf8'), address));
   }
-  const notes = pageOnWire.some(({ bytes }) => bytes > firstFlightBytes)
-    ? [
-        `the page is ${pageOnWire.map(({ encoding, bytes }) => `${bytes} B as ${encoding}`).join(' and ')} on the wire with its headers, more than TCP's first flight ` +
-          `(${firstFlightBytes} B): on a phone's link the splash comes a round trip later. It holds the splash ` +
-          `copy for the commonest phone screen; a splash image with less fine detail brings it within.`,
-      ]
-    : [];
+  if (unreadable.length > 0)
+    differences.push(
+      `${unreadable.length === paths.length ? 'every file' : `${unreadable.length} of ${paths.length} files`} ` +
+        `(${unreadable[0]}${unreadable.length > 1 ? ', ...' : ''}) answer 403: the server cannot read the copy. ` +
+        `Make the folder readable to nginx's user, on the server: chmod -R a+rX <the folder dist/ was copied to>`,
+    );
+  const over = pageOnWire.filter(({ bytes }) => bytes > firstFlightBytes);
+  const within = pageOnWire.filter(({ bytes }) => bytes <= firstFlightBytes);
+  const sizes = (copies: typeof pageOnWire) =>
+    copies.map(({ encoding, bytes }) => `${bytes} B as ${encoding}`).join(' and ');
+  const notes =
+    over.length > 0
+      ? [
+          `the page is ${sizes(over)} on the wire with its headers, more than TCP's first flight ` +
+            `(${firstFlightBytes} B)${within.length > 0 ? ` (${sizes(within)} is within it)` : ''}: on a phone's ` +
+            `link the splash comes a round trip later. It holds the splash copy for the commonest phone screen; a ` +
+            `splash image with less fine detail brings it within.`,
+        ]
+      : [];
   return { differences, files: paths.length, notes };
 }
 

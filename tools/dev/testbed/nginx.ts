@@ -1,5 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,18 +40,27 @@ export interface RunningNginx {
   stop(): Promise<void>;
 }
 
+/** The user Debian's nginx hands its requests to, where this machine has it. */
+export function debianWorkerUser(): string | null {
+  return spawnSync('id', ['-u', 'www-data']).status === 0 ? 'www-data' : null;
+}
+
 /**
  * Runs Debian's nginx in the foreground with what `serversFor` gives in the http context of a config of its own,
  * serving a copy of `dist` (none: an empty root, for the test to copy to); `serversFor` may write files beside the
- * root for it to include. It is up once it answers at `host`:`port`.
+ * root for it to include. It is up once it answers at `host`:`port`. Run as root, its workers are root too, unless
+ * `workers` names another user, as on a server, who then reads only what that user may.
  */
 export async function startNginx(
   dist: string | null,
   serversFor: (root: string) => string,
   port: number,
   host = '127.0.0.1',
+  { workers }: { workers?: string } = {},
 ): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
+  // The workers of another user find their way to the root and to the temporary files.
+  if (workers) chmodSync(prefix, 0o755);
   const root = join(prefix, 'www');
   if (dist) cpSync(dist, root, { recursive: true });
   else mkdirSync(root);
@@ -53,7 +72,7 @@ export async function startNginx(
       config,
       // Run as root, nginx hands the requests to workers of another user, who may not enter a temporary folder
       // under a home of mode 700: they stay root here, for a test on loopback.
-      `${process.getuid?.() === 0 ? 'user root;\n' : ''}load_module ${brotliModule};
+      `${process.getuid?.() === 0 ? `user ${workers ?? 'root'};\n` : ''}load_module ${brotliModule};
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
 worker_processes 1;

@@ -1,0 +1,267 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readBuildInfo } from '../../tools/build/buildinfo';
+import { runBuild, temporaryFolders } from '../support/buildrun';
+
+// npm run build as the owner meets it: what it leaves in dist/ and on the disk, and the lines it says.
+
+const folders = temporaryFolders();
+const madeFolder = folders.make;
+afterAll(folders.removeAll);
+
+/** Builds for `siteHost` into `outDir`, which must succeed. */
+function buildInto(outDir: string, siteHost = '203.0.113.7', env: Record<string, string> = {}): void {
+  const result = runBuild({ VELTROX_SITE_HOST: siteHost, VELTROX_OUT_DIR: outDir, ...env });
+  expect(result.status, result.stderr).toBe(0);
+}
+
+/** A build in a folder of its own; returns its dist/. */
+function build(env: Record<string, string>): string {
+  const outDir = join(madeFolder('veltrox-build-'), 'dist');
+  buildInto(outDir, env.VELTROX_SITE_HOST ?? '203.0.113.7', env);
+  return outDir;
+}
+
+/** Every file under `dir`, each with its content, to compare a folder before and after. */
+function snapshot(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        const path = join(entry.parentPath, entry.name);
+        return [path.slice(dir.length), readFileSync(path).toString('base64')];
+      }),
+  );
+}
+
+describe('npm run build', () => {
+  it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])(
+    'stops for VELTROX_SITE_HOST=%j and writes no bundle',
+    (value) => {
+      const outDir = join(madeFolder('veltrox-build-'), 'dist');
+      const result = runBuild({ VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir });
+      expect(result.status).not.toBe(0);
+      expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
+      // One line that says what to change, not a trace of the config's loading, and one that nothing changed.
+      expect(result.stderr.trim().split('\n')).toEqual([
+        expect.stringContaining('VELTROX_SITE_HOST'),
+        `build: nothing was built; there is no ${outDir}/ yet.`,
+      ]);
+      expect(existsSync(outDir)).toBe(false);
+    },
+    30_000,
+  );
+
+  it('stops for an identity file with a bad value, in one line naming the file and the key, and writes no bundle', () => {
+    const folder = madeFolder('veltrox-identity-');
+    writeFileSync(join(folder, 'bad.json'), JSON.stringify({ themeColor: 'red' }));
+    const outDir = join(folder, 'dist');
+    const result = runBuild({
+      VELTROX_SITE_HOST: '203.0.113.7',
+      VELTROX_CONFIG: join(folder, 'bad.json'),
+      VELTROX_OUT_DIR: outDir,
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `build: ${join(folder, 'bad.json')}: "themeColor" must be a colour #RRGGBB, e.g. "#F44336", not "red".`,
+      `build: nothing was built; there is no ${outDir}/ yet.`,
+    ]);
+    expect(existsSync(outDir)).toBe(false);
+  }, 30_000);
+
+  it("stops for an option it does not take, such as Vite's own --outDir, with its usage, and leaves the previous build as it was", () => {
+    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = readFileSync(join(outDir, 'index.html'));
+    const elsewhere = join(madeFolder('veltrox-elsewhere-'), 'out');
+    const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir }, ['--outDir', elsewhere]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/^build: Unknown option '--outDir'/);
+    expect(result.stderr).toContain('Usage: VELTROX_SITE_HOST=ADDRESS npm run build');
+    expect(readFileSync(join(outDir, 'index.html')).equals(before)).toBe(true);
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(readdirSync(dirname(outDir)).sort()).toEqual(['dist']);
+  }, 60_000);
+
+  it('stops for an image damaged inside, in one line, and leaves the previous build and nothing else', () => {
+    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = readFileSync(join(outDir, 'index.html'));
+    const folder = madeFolder('veltrox-identity-');
+    // A whole header, and half of the image after it, as a copy that stopped halfway leaves it.
+    const splash = readFileSync('assets/image/splashscreen.jpg');
+    writeFileSync(join(folder, 'cut.jpg'), splash.subarray(0, splash.length / 2));
+    writeFileSync(join(folder, 'cut.json'), JSON.stringify({ splashImage: 'cut.jpg' }));
+    const result = runBuild({
+      VELTROX_SITE_HOST: '203.0.113.7',
+      VELTROX_CONFIG: join(folder, 'cut.json'),
+      VELTROX_OUT_DIR: outDir,
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/"splashImage" names "cut\.jpg", which is damaged: /),
+      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+    ]);
+    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
+    expect(readdirSync(dirname(outDir))).toEqual(['dist']);
+  }, 60_000);
+
+  it('stops without touching the previous build, and says which site that one is for', () => {
+    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = readFileSync(join(outDir, 'index.html'));
+    const result = runBuild({ VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address'),
+      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+    ]);
+    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
+  }, 60_000);
+});
+
+describe('npm run build leaves what a server can serve, and the build before it', () => {
+  it('writes folders and files that any user may read, as the umask gives them', () => {
+    const outDir = build({});
+    const umask = process.umask();
+    for (const path of [outDir, join(outDir, 'bundle'), join(outDir, 'icons')])
+      expect(statSync(path).mode & 0o777, path).toBe(0o777 & ~umask);
+    expect(statSync(join(outDir, 'index.html')).mode & 0o777).toBe(0o666 & ~umask);
+  }, 60_000);
+
+  it("keeps the previous build's own files beside its own, and none older, so that a phone with the previous page still finds them", () => {
+    const outDir = join(madeFolder('veltrox-build-'), 'dist');
+    const referenced = () => {
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      return [...page.matchAll(/bundle\/[^"' ,)]+/g)].map(([path]) => path);
+    };
+    // Each site is compiled into the module, so each build has a module of its own.
+    buildInto(outDir, '203.0.113.1');
+    const first = referenced();
+    buildInto(outDir, '203.0.113.2');
+    const second = referenced();
+    for (const path of [...first, ...second]) expect(existsSync(join(outDir, path)), path).toBe(true);
+    buildInto(outDir, '203.0.113.3');
+    const gone = first.filter((path) => !second.includes(path));
+    expect(gone.length).toBeGreaterThan(0);
+    for (const path of gone) expect(existsSync(join(outDir, path)), path).toBe(false);
+    for (const path of [...second, ...referenced()]) expect(existsSync(join(outDir, path)), path).toBe(true);
+    expect(readBuildInfo(outDir).siteHost).toBe('203.0.113.3');
+  }, 90_000);
+});
+
+describe('npm run build stops cleanly, in one line, and leaves dist/ and the disk as they were', () => {
+  it('removes what killed builds left beside dist/, but not the folder of a build still running', () => {
+    const outDir = build({});
+    const parent = dirname(outDir);
+    // What a SIGKILL leaves: a half-written build named for its process, which is gone; and one of a running build.
+    const killed = join(parent, '.dist-building-999999999-AbCdEf');
+    const running = join(parent, `.dist-building-${process.pid}-GhIjKl`);
+    for (const folder of [killed, running]) {
+      mkdirSync(join(folder, 'bundle'), { recursive: true });
+      writeFileSync(join(folder, 'bundle', 'half.js'), 'half');
+    }
+    buildInto(outDir);
+    expect(readdirSync(parent).sort()).toEqual(['.dist-building-' + process.pid + '-GhIjKl', 'dist']);
+  }, 60_000);
+
+  const identityCases: [string, (folder: string) => string, RegExp][] = [
+    [
+      'an identity file that is a link to nowhere',
+      (folder) => (symlinkSync(join(folder, 'gone.json'), join(folder, 'veltrox.json')), 'veltrox.json'),
+      /veltrox\.json: is a symbolic link to ".*gone\.json", which does not exist; it must be a file/,
+    ],
+    [
+      'an identity file that is a link to itself',
+      (folder) => (symlinkSync(join(folder, 'veltrox.json'), join(folder, 'veltrox.json')), 'veltrox.json'),
+      /veltrox\.json: is a symbolic link that leads back to itself/,
+    ],
+    [
+      'an identity file that is a folder',
+      (folder) => (mkdirSync(join(folder, 'veltrox.json')), 'veltrox.json'),
+      /veltrox\.json: is a folder; it must be a file/,
+    ],
+    [
+      'a splash image that is a link to nowhere',
+      (folder) => {
+        symlinkSync(join(folder, 'gone.jpg'), join(folder, 'splash.jpg'));
+        writeFileSync(join(folder, 'veltrox.json'), JSON.stringify({ splashImage: 'splash.jpg' }));
+        return 'veltrox.json';
+      },
+      /"splashImage" names "splash\.jpg", which is a symbolic link to ".*gone\.jpg", which does not exist, not an image file\./,
+    ],
+    [
+      'a JPEG whose scan data is damaged, though not cut short',
+      (folder) => {
+        const image = Buffer.from(readFileSync('assets/image/splashscreen.jpg'));
+        const middle = Math.floor(image.length / 2);
+        for (let i = 0; i < 256; i++) image[middle + i] = i % 3 === 1 ? 0x00 : 0xff;
+        writeFileSync(join(folder, 'splash.jpg'), image);
+        writeFileSync(join(folder, 'veltrox.json'), JSON.stringify({ splashImage: 'splash.jpg' }));
+        return 'veltrox.json';
+      },
+      /"splashImage" names "splash\.jpg", which is damaged: /,
+    ],
+  ];
+  it.each(identityCases)(
+    'refuses %s by name, not as absent',
+    (_name, make, line) => {
+      const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+      const before = snapshot(outDir);
+      const folder = madeFolder('veltrox-identity-');
+      const file = join(folder, make(folder));
+      const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_CONFIG: file, VELTROX_OUT_DIR: outDir });
+      expect(result.status).toBe(2);
+      expect(result.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(line),
+        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+      ]);
+      expect(snapshot(outDir)).toEqual(before);
+      expect(readdirSync(dirname(outDir))).toEqual(['dist']);
+    },
+    60_000,
+  );
+
+  it('refuses a dist/ that is a link, in one line, and leaves the link and what it points to as they were', () => {
+    const served = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
+    const before = snapshot(served);
+    const outDir = join(madeFolder('veltrox-build-'), 'dist');
+    symlinkSync(served, outDir);
+    const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `build: ${outDir}/ is a symbolic link: a build takes the folder's place whole, so it would replace the link and leave where it points as it was. Remove the link and copy ${outDir}/ to where it pointed.`,
+      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+    ]);
+    expect(snapshot(served)).toEqual(before);
+    expect(readdirSync(dirname(outDir))).toEqual(['dist']);
+  }, 60_000);
+
+  it('on a full disk, says so in one line and frees what it wrote, so that the disk is as it was', (context) => {
+    // A small disk of its own needs root to mount; CI runs as root.
+    if (process.getuid?.() !== 0) return context.skip('mounting a small disk needs root');
+    const mountPoint = madeFolder('veltrox-small-disk-');
+    // Room for one build and half of another.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=900k', 'tmpfs', mountPoint], { encoding: 'utf8' });
+    if (mounted.status !== 0) return context.skip(`no small disk could be mounted: ${mounted.stderr.trim()}`);
+    try {
+      const outDir = join(mountPoint, 'dist');
+      buildInto(outDir, '203.0.113.7:8080');
+      const before = snapshot(outDir);
+      const used = () => spawnSync('df', ['--output=used', mountPoint], { encoding: 'utf8' }).stdout;
+      const usedBefore = used();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir });
+        expect(result.status).toBe(1);
+        expect(result.stderr.trim().split('\n')).toEqual([
+          'build: the build could not be written: the disk is full: free some space, or build elsewhere.',
+          `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+        ]);
+        expect(snapshot(outDir)).toEqual(before);
+        expect(readdirSync(mountPoint)).toEqual(['dist']);
+        expect(used()).toBe(usedBefore);
+      }
+    } finally {
+      spawnSync('umount', [mountPoint]);
+    }
+  }, 90_000);
+});
