@@ -246,6 +246,43 @@ test.describe('the road', () => {
     await expectSoundApp(tab, app);
   });
 
+  for (const gap of [300, 2000, 5000]) {
+    test(`with a page before the app in the tab, back presses ${gap} ms apart go back inside the site, then stay home`, async ({
+      tab,
+      app,
+      site,
+      engineName,
+    }) => {
+      test.setTimeout(60_000);
+      // WebKit lets a slow press through to the page before the app: the entries the app pushes to answer a back
+      // request, without a user's gesture, hold only while the last tap is a few seconds old (docs/engines.md).
+      test.fail(engineName === 'webkit' && gap >= 2000, 'WebKit leaves the app on a slow back press');
+      // A phone's tab has history of its own: back must never leave the app for it.
+      await tab.goto(`${site.origin}/before`);
+      await launchHome(tab, app);
+      await tab.clickInPageView('#next');
+      await until(
+        () => pageViewPath(tab),
+        (path) => path === '/wap/second',
+        'the second page',
+      );
+      const length = await tab.evaluate(() => history.length);
+      for (let press = 0; press < 6; press++) {
+        await wait(gap);
+        await tab.back();
+        await until(
+          () => pageViewPath(tab),
+          (path) => path === '/wap',
+          `the first page, after press ${press + 1}`,
+          3000,
+        );
+        expect(await tab.url(), `the app's address after press ${press + 1}`).toBe(app.address);
+      }
+      expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1);
+      await expectSoundApp(tab, app);
+    });
+  }
+
   test("a link and a redirect to another origin load in the page view; back returns to the site's page, then stays", async ({
     tab,
     app,
