@@ -108,6 +108,23 @@ test.describe('served by nginx with the printed config', () => {
       expect(response.body.equals(readFileSync(`${file}${suffix}`)), accept).toBe(true);
     }
     expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
+
+    // The README's headers come once on every answer, errors too, where Node would join a doubled one with a comma.
+    // An error of the bundle's has no caching at all: what is kept for good must never be an error.
+    const answers: [string, string, Record<string, string>, number, string | undefined][] = [
+      ['a missing file', 'nowhere.html', {}, 404, 'no-cache'],
+      ['a missing file of the bundle', 'bundle/nowhere.js', {}, 404, undefined],
+      // Ranges are not served: the whole file comes.
+      ['a range past the end', 'icons/icon-192.png', { Range: 'bytes=99999999-' }, 200, 'no-cache'],
+      ['a compressed page', '', { 'Accept-Encoding': 'gzip' }, 200, 'no-cache'],
+    ];
+    for (const [name, path, headers, status, caching] of answers) {
+      const response = await rawGet(`${app}${path}`, headers);
+      expect(response.status, name).toBe(status);
+      for (const [header, value] of Object.entries({ ...appHeaders, 'Cache-Control': caching }))
+        expect(response.headers[header.toLowerCase()], `${header} of ${name}`).toBe(value);
+    }
+    expect((await rawGet(app, { 'Accept-Encoding': 'gzip' })).headers.vary).toBe('Accept-Encoding');
   });
 
   for (const deployment of ['on a port of its own', "under a path of the site's server"] as const) {

@@ -39,7 +39,11 @@ for (const judged of judgedSites) {
     // Which document it is, the document itself says: the driver's idea of the frame's address may lag behind.
     const state = async () => {
       const seen = await frame
-        ?.evaluate(() => ({ protocol: location.protocol, text: (document.body?.innerText ?? '').trim() }))
+        // A page its own style hides shows no text, whatever innerText says of an element not rendered.
+        ?.evaluate(() => ({
+          protocol: location.protocol,
+          text: document.documentElement.checkVisibility() ? (document.body?.innerText ?? '').trim() : '',
+        }))
         .catch(() => null);
       if (seen?.protocol === 'chrome-error:' || frame?.url().startsWith('chrome-error:')) return 'an error page';
       return seen?.protocol === 'http:' && seen.text ? 'the page' : requestEnded ? 'blank' : 'nothing yet';

@@ -113,7 +113,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       page.on('console', (message) => {
         const from = message.location().url;
         const own = from === '' || (from.startsWith('http') && new URL(from).origin === new URL(page.url()).origin);
-        if (message.type() === 'error' && own && !from.startsWith(site.origin))
+        // The engine's own report of a site that refuses to be framed names no address either.
+        const siteRefusal = /^Framing '.*' violates the following Content Security Policy directive: "frame-ancestors /;
+        if (message.type() === 'error' && own && !from.startsWith(site.origin) && !siteRefusal.test(message.text()))
           errors.push(`console: ${message.text()} (${from})`);
       });
       await use(errors);

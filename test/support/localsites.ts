@@ -131,4 +131,64 @@ export const judgedSites: readonly JudgedSite[] = [
     shows: true,
     says: 'the page view can show',
   },
+  {
+    name: 'a page of 2 MB of "<", read in one pass',
+    start: (sites) => sites.site(pageOf(`<!doctype html><title>lt</title><h1>lt</h1>${'<'.repeat(2 * 1024 * 1024)}`)),
+    shows: true,
+    says: 'the page view can show',
+  },
+  {
+    name: 'a page gzipped twice, as its Content-Encoding says',
+    start: (sites) =>
+      sites.site((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip, gzip' });
+        response.end(gzipSync(gzipSync('<!doctype html><title>twice</title><h1>twice</h1>')));
+      }),
+    shows: true,
+    says: '  title: "twice"',
+  },
+  {
+    name: 'X-Frame-Options: DENY after 2,100 other headers',
+    start: (sites) =>
+      sites.raw(
+        `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n${Array.from({ length: 2100 }, (_, i) => `X-H${i}: ${i}\r\n`).join('')}` +
+          'X-Frame-Options: DENY\r\nConnection: close\r\n\r\n<!doctype html><title>late</title><h1>late</h1>',
+      ),
+    shows: false,
+    says: 'refuses to be framed',
+  },
+  {
+    name: 'a UTF-16 page whose script hides it unless it is the top window',
+    start: (sites) =>
+      sites.site((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        const html =
+          '<!doctype html><style>html{display:none}</style><h1>hidden</h1>' +
+          '<script>if (self === top) document.documentElement.style.display = "block";</script>';
+        response.end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(html, 'utf16le')]));
+      }),
+    shows: false,
+    says: "hides itself unless it is the browser's top window",
+  },
+  {
+    name: 'a redirect whose Location is no address',
+    start: (sites) =>
+      sites.site((_request, response) => {
+        response.writeHead(302, { Location: 'http://[nowhere' });
+        response.end();
+      }),
+    shows: false,
+    says: 'which is no address',
+  },
+  {
+    name: "frame-ancestors naming the app's host on another port",
+    start: (sites) =>
+      sites.site(
+        pageOf('<!doctype html><title>port</title><h1>port</h1>', {
+          'Content-Security-Policy': 'frame-ancestors http://127.0.0.1:2',
+        }),
+      ),
+    shows: false,
+    says: 'refuses to be framed',
+  },
 ];

@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type RunningServer } from '../../tools/serve/appserver';
+import { appHandler, listen, serveApp, type RunningServer } from '../../tools/serve/appserver';
+import { underBase } from '../../tools/serve/preview';
+import { appHeaders } from '../../tools/serve/servingpolicy';
 
 // A build as small as shows what the server does: a page and a script with their compressed copies, and an image.
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-app-server-'));
@@ -33,10 +35,10 @@ afterAll(async () => {
 });
 
 /** One raw answer, undecoded. */
-function ask(path: string, headers: Record<string, string> = {}, method = 'GET') {
+function ask(path: string, headers: Record<string, string> = {}, method = 'GET', at = server.address) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
     (resolve, reject) => {
-      const outgoing = request(new URL(path, server.address), { method, headers }, (response) => {
+      const outgoing = request(new URL(path, at), { method, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -112,11 +114,27 @@ describe("npm start's server", () => {
         { 'content-range': `bytes */${image.length}`, 'cache-control': undefined },
         null,
       ],
-      ['a range past the end', '/bundle/image-1234.webp', { Range: `bytes=${image.length}-` }, 416, {}, null],
+      [
+        'a range past the end',
+        '/bundle/image-1234.webp',
+        { Range: `bytes=${image.length}-` },
+        416,
+        { 'content-range': `bytes */${image.length}` },
+        null,
+      ],
       ['a file the build has not, never kept', '/bundle/gone-1234.js', {}, 404, { 'cache-control': undefined }, null],
-      ['a path out of the build', '/../veltrox-outside.txt', {}, 404, {}, null],
-      ['a path out of the build, encoded', '/%2e%2e/veltrox-outside.txt', {}, 404, {}, null],
-      ['an address that is not one', '/%E0%A4%A', {}, 400, {}, null],
+      // Every error but the bundle's is kept by no cache.
+      ['a page the build has not', '/gone.html', {}, 404, { 'cache-control': 'no-cache' }, null],
+      ['a path out of the build', '/../veltrox-outside.txt', {}, 404, { 'cache-control': 'no-cache' }, null],
+      [
+        'a path out of the build, encoded',
+        '/%2e%2e/veltrox-outside.txt',
+        {},
+        404,
+        { 'cache-control': 'no-cache' },
+        null,
+      ],
+      ['an address that is not one', '/%E0%A4%A', {}, 400, { 'cache-control': 'no-cache' }, null],
     ],
   )('answers %s', async (_case, path, headers, status, expected, body) => {
     const answer = await ask(path, headers);
@@ -128,7 +146,28 @@ describe("npm start's server", () => {
 
   it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])('refuses %s with 405, saying what it takes', async (method) => {
     const answer = await ask('/', {}, method);
-    expect([answer.status, answer.headers.allow]).toEqual([405, 'GET, HEAD']);
+    expect([answer.status, answer.headers.allow, answer.headers['cache-control']]).toEqual([
+      405,
+      'GET, HEAD',
+      'no-cache',
+    ]);
+  });
+
+  it("under a path, sends the path without its slash on to the app's address, query and headers kept", async () => {
+    const underPath = await listen(
+      createServer(underBase('/app/', appHandler({ dir: folder }), (_request, response) => response.end('site'))),
+      '127.0.0.1',
+      0,
+    );
+    try {
+      const answer = await ask('/app?from=home', {}, 'GET', underPath.address);
+      expect(answer.status).toBe(301);
+      expect(answer.headers.location).toBe('/app/?from=home');
+      for (const [name, value] of Object.entries({ ...appHeaders, 'Cache-Control': 'no-cache' }))
+        expect(answer.headers[name.toLowerCase()], name).toBe(value);
+    } finally {
+      await underPath.close();
+    }
   });
 
   it('answers a conditional request with 304, and HEAD with the headers alone', async () => {

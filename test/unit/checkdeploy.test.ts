@@ -82,6 +82,19 @@ describe('npm run check-deploy', () => {
     );
   });
 
+  it('names compressed answers that a cache between could hand to a browser that cannot read them (no Vary)', async () => {
+    const handler = appHandler({ dir: served });
+    const result = await checkDeploy(
+      await serving((request, response) => {
+        const setHeader = response.setHeader.bind(response);
+        response.setHeader = (name, value) => (name.toLowerCase() === 'vary' ? response : setHeader(name, value));
+        handler(request, response);
+      }),
+    );
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(/\/: sent as br without "Vary: Accept-Encoding"/);
+  });
+
   it('says in one line that the server cannot read the copy when it answers 403, and what to do', async () => {
     const result = await checkDeploy(
       await serving((_request, response) => {

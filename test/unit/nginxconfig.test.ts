@@ -21,7 +21,7 @@ describe('npm run nginx-config', () => {
     const snippet = await nginxConfig(['--base', '/app/', '--root', '/srv/veltrox']);
     expect(snippet.status).toBe(0);
     expect(snippet.stdout).not.toMatch(/^\s*(server|listen)\b/m);
-    expect(snippet.stdout).toContain('include /etc/nginx/snippets/veltrox.conf;');
+    expect(snippet.stdout).toContain('include /etc/nginx/snippets/veltrox-locations.conf;');
     // Nothing stands outside a location: each line is a comment, or within a location's braces.
     let depth = 0;
     for (const line of snippet.stdout.split('\n')) {

@@ -9,8 +9,9 @@ import { identityFileIn, readIdentity } from '../build/identity.ts';
 import { startDemoSite } from '../dev/demosite.ts';
 import { appHandler, listen, type RunningServer } from '../serve/appserver.ts';
 import { passToSite, underBase } from '../serve/preview.ts';
+import { answerHeaders } from '../serve/servingpolicy.ts';
 import { reportOf } from '../sitecheck/report.ts';
-import { checkSite } from '../sitecheck/sitecheck.ts';
+import { checkSiteApart } from '../sitecheck/checkapart.ts';
 import { parseIpAddress, parsePort, parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 import { basePathOf } from './values.ts';
@@ -114,7 +115,11 @@ is started on the port after the app's and the app is built against it.`,
     try {
       // Until the build is there, a request is told to wait rather than left hanging.
       let answer: RequestListener = (_request, response) => {
-        response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
+        response.writeHead(503, {
+          ...answerHeaders(''),
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Retry-After': '2',
+        });
         response.end('veltrox is being built; try again in a moment.');
       };
       const appServer = createServer((request, response) => answer(request, response));
@@ -145,9 +150,10 @@ is started on the port after the app's and the app is built against it.`,
         io.stdout(`  it shows the demo site, ${sitePage(siteHost)}${through}; set ${siteHostSetting} to show yours.\n`);
       } else {
         io.stdout(`  it shows the site ${sitePage(siteHost)}${through}\n`);
-        // Whether the page view can show that site for this origin; it never holds the app back.
+        // Whether the page view can show that site for this origin; on a thread of its own, it never holds the
+        // app back, whatever the site sends.
         const appOrigin = new URL(app.address);
-        void checkSite(shownHost, appOrigin).then(
+        void checkSiteApart(shownHost, appOrigin).then(
           (result) =>
             io.stdout(
               reportOf(result, sitePage(shownHost), appOrigin)

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import Negotiator from 'negotiator';
 import send from 'send';
-import { appHeaders, cachingOf } from './servingpolicy.ts';
+import { answerHeaders, appHeaders, cachingOf } from './servingpolicy.ts';
 
 export interface RunningServer {
   readonly server: Server;
@@ -40,8 +40,15 @@ const preferredEncodings = Negotiator.prototype.encodings as (
   options: { preferred: readonly string[] },
 ) => string[];
 
-const answer = (response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) => {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+/** An answer of the server's own, with the app's headers and the caching of an error at `path`. */
+const answer = (
+  response: ServerResponse,
+  path: string,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) => {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...answerHeaders(path), ...headers });
   response.end(text);
 };
 
@@ -54,17 +61,18 @@ export function appHandler(options: { dir: string }): RequestListener {
   const root = resolve(options.dir);
   return (request, response) => {
     for (const [name, value] of Object.entries(appHeaders)) response.setHeader(name, value);
+    const asked = (request.url ?? '/').replace(/^\/+/, '').replace(/[?#].*/, '');
     if (request.method !== 'GET' && request.method !== 'HEAD')
-      return answer(response, 405, 'Only GET and HEAD.', { Allow: 'GET, HEAD' });
+      return answer(response, asked, 405, 'Only GET and HEAD.', { Allow: 'GET, HEAD' });
     let path: string;
     try {
       path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
     } catch {
-      return answer(response, 400, 'Not an address.');
+      return answer(response, asked, 400, 'Not an address.');
     }
     if (path.endsWith('/')) path += 'index.html';
     const file = resolve(root, `.${path}`);
-    if (!file.startsWith(root + sep) || path.includes('\0')) return answer(response, 404, 'Not found');
+    if (!file.startsWith(root + sep) || path.includes('\0')) return answer(response, asked, 404, 'Not found');
     const type = types[extname(file)];
     // The copy a browser prefers among those the build made; q=0 refuses one.
     const offered = Object.keys(copies).filter((encoding) =>
@@ -77,7 +85,7 @@ export function appHandler(options: { dir: string }): RequestListener {
       : 'identity';
     const sent = encoding && encoding !== 'identity' ? file + copies[encoding as keyof typeof copies] : file;
     const relative = sent.slice(root.length + 1);
-    if (!existsSync(sent) || !statSync(sent).isFile()) return answer(response, 404, 'Not found');
+    if (!existsSync(sent) || !statSync(sent).isFile()) return answer(response, asked, 404, 'Not found');
     send(request, relative, {
       root,
       dotfiles: 'deny',
@@ -103,7 +111,7 @@ export function appHandler(options: { dir: string }): RequestListener {
           response.removeHeader(name);
         const text = status === 404 ? 'Not found' : status === 416 ? 'Range Not Satisfiable' : 'Error';
         // A 416 says how long the file is.
-        answer(response, status, text, error.headers ?? {});
+        answer(response, asked, status, text, error.headers ?? {});
       })
       .pipe(response);
   };

@@ -158,6 +158,9 @@ export async function checkDeploy(
         differences.push(`${address.href}: not sent as ${encoding} to a browser that asks for it`);
       else if (!compressed.body.equals(readFileSync(`${builtFile}${suffix}`)))
         differences.push(`${address.href}: its ${encoding} copy differs from dist/${path}${suffix}`);
+      else if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(String(compressed.headers.vary ?? '')))
+        // Without it, a cache between may hand the compressed copy to a browser that cannot read it.
+        differences.push(`${address.href}: sent as ${encoding} without "Vary: Accept-Encoding"`);
       else if (path === 'index.html') pageOnWire.push({ encoding, bytes: compressed.wireBytes });
     }
     if (path === 'index.html') differences.push(...policyDifferences(answer.body.toString('utf8'), address));

@@ -31,6 +31,9 @@ function appLocations({ base, root }: NginxOptions, indent: string): string {
       // text/html is always among them.
       'charset_types text/css application/javascript application/manifest+json;',
       'server_tokens off;',
+      // No ranges: nothing of the app's needs them, and nginx's answer to one it cannot satisfy (416) would carry
+      // every header below twice.
+      'max_ranges 0;',
       // add_header in a location replaces the server's, so each location says all of them; `always` puts a
       // header on error answers too, which a cache kept for good must never have.
       ...Object.entries(appHeaders).map(([name, value]) => `add_header ${name} "${value}" always;`),
@@ -66,7 +69,7 @@ export function nginxConfig(options: NginxOptions): string {
   if (options.listen === null) {
     return `${about}
 # Inside the site's server { }: save this as a file and add one line there, e.g.
-#     include /etc/nginx/snippets/veltrox.conf;
+#     include /etc/nginx/snippets/veltrox-locations.conf;
 # Nothing here changes the site's own responses.
 
 ${appLocations(options, '')}

@@ -1,5 +1,6 @@
 import { request as siteRequest, type RequestListener } from 'node:http';
 import { siteOrigin } from '../siteaddress.ts';
+import { answerHeaders } from './servingpolicy.ts';
 
 /**
  * Passes a request on to the site as it came, and its answer back as it went, every header included (each
@@ -34,7 +35,8 @@ export function underBase(base: string, app: RequestListener, site: RequestListe
     const url = request.url ?? '/';
     const path = url.replace(/[?#].*/, '');
     if (path === base.slice(0, -1)) {
-      response.writeHead(301, { Location: base });
+      // The app's own answer, with its headers, to the same address with its slash; the query goes along.
+      response.writeHead(301, { ...answerHeaders(''), Location: `${base}${url.slice(path.length)}` });
       response.end();
     } else if (path.startsWith(base)) {
       request.url = url.slice(base.length - 1);

@@ -34,3 +34,9 @@ export const cachingRules: readonly CachingRule[] = [
 export function cachingOf(path: string): CachingRule {
   return cachingRules.find((candidate) => path.startsWith(candidate.folder)) as CachingRule;
 }
+
+/** The headers of an answer that is no file of the build (an error, a redirect, a wait) at `path` within the app. */
+export function answerHeaders(path: string): Record<string, string> {
+  const caching = cachingOf(path);
+  return { ...appHeaders, ...(caching.onErrors ? { 'Cache-Control': caching.cacheControl } : {}) };
+}

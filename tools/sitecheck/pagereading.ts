@@ -16,10 +16,16 @@ interface Tag {
 function tagsOf(html: string): Tag[] {
   const tags: Tag[] = [];
   let at = html.indexOf('<');
+  // The first `>` after `at`, searched for again only once `at` has passed it: so the page is read once, even one
+  // of `<` alone.
+  let close = -1;
   while (at !== -1) {
     const next = html.indexOf('<', at + 1);
-    const close = html.indexOf('>', at + 1);
-    const end = close !== -1 && (next === -1 || close < next) ? close : next === -1 ? html.length : next;
+    if (close !== Infinity && close <= at) {
+      close = html.indexOf('>', at + 1);
+      if (close === -1) close = Infinity;
+    }
+    const end = close !== Infinity && (next === -1 || close < next) ? close : next === -1 ? html.length : next;
     const text = html.slice(at + 1, end);
     const name = /^\/?[a-zA-Z][^\s/>]*/.exec(text)?.[0].toLowerCase();
     if (name) tags.push({ name, attributes: text.slice(name.length), end });
@@ -42,12 +48,24 @@ function contentsOf(html: string, lower: string, tags: readonly Tag[], name: 'sc
   return contents;
 }
 
+const attributePatterns = new Map<string, RegExp>();
+
 /** A tag's attribute value, or null. */
-const attribute = (tag: Tag, name: string) =>
-  new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i')
-    .exec(tag.attributes)
-    ?.slice(1)
-    .find((value) => value !== undefined) ?? null;
+function attribute(tag: Tag, name: string): string | null {
+  let pattern = attributePatterns.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i');
+    attributePatterns.set(name, pattern);
+  }
+  // Most tags have no attribute of that name at all.
+  if (!tag.attributes.toLowerCase().includes(name)) return null;
+  return (
+    pattern
+      .exec(tag.attributes)
+      ?.slice(1)
+      .find((value) => value !== undefined) ?? null
+  );
+}
 
 /** Whether a stylesheet has a rule for html or body that hides it, read rule by rule. */
 function hidesPage(styles: string): boolean {

@@ -50,10 +50,14 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
           `The app at ${app.origin} and the site at ${site.origin} are different sites: in the page view the site's cookies are third-party, so browsers send none of those without SameSite=None (a login there would not hold). Serve the app from the site's own address, on another port or under /app/.`,
         ];
   let address = site;
+  // One deadline for the whole check, redirects included.
+  const deadline = Date.now() + timeoutMs;
   for (let hop = 0; hop <= redirectLimit; hop++) {
     let answer: Answer;
     try {
-      answer = await fetchPage(address, app, timeoutMs);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new DOMException('The check ran out of time.', 'TimeoutError');
+      answer = await fetchPage(address, app, left);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const name = (error as Error).name;
@@ -68,7 +72,17 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
     }
     const location = headerValues(answer.headers.location)[0];
     if (answer.status >= 300 && answer.status < 400 && location) {
-      const next = new URL(location, address);
+      const next = URL.parse(location, address);
+      if (!next) {
+        return {
+          address: address.href,
+          seen: seenOf(answer, hop),
+          warnings: crossSite,
+          problems: [
+            `${address.href} redirects to ${JSON.stringify(location)}, which is no address: the page view shows the engine's error page.`,
+          ],
+        };
+      }
       // The page view follows a redirect to any web page; anything else it shows nothing of.
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         return {
@@ -107,7 +121,7 @@ function seenOf(answer: Answer, redirects: number): Seen {
   return {
     address: answer.address.href,
     status: answer.status,
-    location: location ? new URL(location, answer.address).href : null,
+    location: location ? (URL.parse(location, answer.address)?.href ?? location) : null,
     redirects,
     contentType: headerValues(answer.headers['content-type'])[0] ?? '',
     contentEncoding: headerValues(answer.headers['content-encoding'])[0] ?? '',
