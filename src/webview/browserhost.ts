@@ -19,7 +19,7 @@ class BrowserPageViews {
       if (this.#layer.hasFrame) this.#backRequests.tell();
     },
     // While the guard stepped back beneath a reloaded app's entries, the frame was held back.
-    settled: () => this.#layer.show(),
+    settled: () => this.#layer.show({ afresh: true }),
   });
 
   constructor() {

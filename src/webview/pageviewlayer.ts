@@ -92,20 +92,25 @@ export class PageViewLayer {
     this.#frame = frame;
   }
 
-  /** Gives the frame its address, in the layer, where it starts loading. */
-  show(): void {
+  /**
+   * Gives the frame its address, in the layer, where it starts loading. `afresh`: the joint history was traversed
+   * while the frame waited, and a frame that was in the document then is put in anew, as Firefox adds no entry
+   * for the later navigations of a frame that lived through such a traversal.
+   */
+  show({ afresh = false }: { afresh?: boolean } = {}): void {
     const frame = this.#frame;
     const address = this.#address;
     if (!frame || address === null) return;
     this.#address = null;
+    if (afresh) frame.remove();
     const blank = frame.isConnected ? frame.contentWindow : null;
+    frame.removeAttribute('aria-hidden');
+    frame.removeAttribute('tabindex');
+    frame.classList.remove('page-view-ahead');
     if (!blank) {
       frame.src = address;
       this.#layer.appendChild(frame);
     } else {
-      frame.removeAttribute('aria-hidden');
-      frame.removeAttribute('tabindex');
-      frame.classList.remove('page-view-ahead');
       // The page replaces the empty document: WebKit would keep that as a history entry beneath a new src.
       blank.location.replace(address);
     }

@@ -119,10 +119,10 @@ async function launchHome(tab: EngineTab, app: RunningServer): Promise<void> {
 }
 
 /** Every test ends with the app's first document still there, and nothing thrown or logged by it. */
-async function expectSoundApp(tab: EngineTab, app: RunningServer): Promise<void> {
+async function expectSoundApp(tab: EngineTab, app: RunningServer, startsInTab = 1): Promise<void> {
   const { errors, starts } = await probe(tab);
   expect(errors, 'errors from the app').toEqual([]);
-  expect(starts, 'starts of the app in this tab').toBe(1);
+  expect(starts, 'starts of the app in this tab').toBe(startsInTab);
   expect(await tab.evaluate(() => location.href)).toBe(app.address);
 }
 
@@ -282,6 +282,58 @@ test.describe('the road', () => {
       await expectSoundApp(tab, app);
     });
   }
+
+  test('after a reload of the app while the site is a page deep, a tap and back return inside the site, then stay', async ({
+    tab,
+    app,
+    site,
+    engineName,
+  }) => {
+    // Without the Navigation API the app cannot find the entry beneath its old ones after a reload, and WebKit then
+    // shows a blank page view on back (docs/engines.md).
+    test.fail(engineName === 'webkit', "WebKit's page view turns blank on back after a reload");
+    await tab.goto(`${site.origin}/before`);
+    await launchHome(tab, app);
+    await tab.clickInPageView('#next');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/second',
+      'the second page',
+    );
+    // A pull-to-refresh: the app starts again in the same entry of the tab.
+    await tab.evaluate(() => void setTimeout(() => location.reload(), 0));
+    await until(
+      () => probe(tab).catch(() => null),
+      (p) => p?.opened.length === 1,
+      'the page view after the reload',
+    );
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap',
+      "the site's first page after the reload",
+    );
+    const length = await tab.evaluate(() => history.length);
+    await tab.clickInPageView('#next');
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap/second',
+      'the second page after the reload',
+    );
+    await tab.back();
+    await until(
+      () => pageViewPath(tab),
+      (path) => path === '/wap',
+      'the first page again, by back',
+    );
+    for (let press = 0; press < 3; press++) {
+      await tab.back();
+      await wait(300);
+    }
+    expect(await pageViewPath(tab)).toBe('/wap');
+    expect(await tab.url()).toBe(app.address);
+    expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 2);
+    await expectSoundApp(tab, app, 2);
+  });
 
   test("a link and a redirect to another origin load in the page view; back returns to the site's page, then stays", async ({
     tab,
