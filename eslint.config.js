@@ -12,6 +12,8 @@ export default tseslint.config(
       'playwright-report/',
       'bench/results/',
       '.*-building-*/',
+      '.stryker-tmp/',
+      'reports/',
     ],
   },
   js.configs.recommended,

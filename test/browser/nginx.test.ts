@@ -17,9 +17,13 @@ import {
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
+import { blocksUnder } from '../support/readme';
 import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../../tools/dev/testbed/nginx';
 
 test.beforeEach(() => skipUnlessInstalled('nginx', nginxAvailable(), nginxHint));
+
+/** The commands of the README's update, as an owner copies them. */
+const commandsOfUpdate = () => blocksUnder('Update it').flat();
 
 /** What `npm run nginx-config` prints for serving from `root`: the same for every build. */
 const printed = (root: string, args: string[]) =>
@@ -177,13 +181,19 @@ test.describe('served by nginx with the printed config', () => {
         }
       };
 
-      // The README's two copies, slowed down so that launches fall inside them (at this pace, one rsync --delete
-      // breaks a launch that comes between its removing the old code and its copying the new page).
+      // The README's own copies, in its order, slowed down so that launches fall inside them (at this pace, one
+      // rsync --delete breaks a launch that comes between its removing the old code and its copying the new page).
+      const copies = commandsOfUpdate()
+        .filter((command) => command.startsWith('rsync '))
+        .map((command) =>
+          command
+            .replace(/^rsync /, 'rsync --bwlimit=40 ')
+            .replace(' dist/ ', ` ${after}/ `)
+            .replace(/server:\/srv\/veltrox\/$/, `${root}/`),
+        );
+      expect(copies).toHaveLength(2);
       const copy = (async () => {
-        for (const command of [
-          `rsync -a --bwlimit=40 --exclude='/index.html*' ${after}/ ${root}/`,
-          `rsync -a --bwlimit=40 --delete-after ${after}/ ${root}/`,
-        ]) {
+        for (const command of copies) {
           // Not synchronously: the phones launch meanwhile, in this process.
           const status = await new Promise<number | null>((done) =>
             spawn('bash', ['-c', command], { stdio: 'inherit' }).once('close', done),

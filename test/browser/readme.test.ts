@@ -8,7 +8,6 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -19,6 +18,7 @@ import type { Page } from '@playwright/test';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
 import { phone } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
+import { blocksUnder } from '../support/readme';
 import { expect, pauseClock, siteFrame, test } from '../support/harness';
 import {
   debianWorkerUser,
@@ -32,30 +32,6 @@ test.beforeEach(() => {
   skipUnlessInstalled('nginx', nginxAvailable(), nginxHint);
   skipUnlessInstalled('rsync', spawnSync('rsync', ['--version']).status === 0, 'sudo apt-get install rsync');
 });
-
-/** The README's shell blocks, each as the heading it stands under and its command lines. */
-function readmeBlocks(): { heading: string; lines: string[] }[] {
-  const blocks: { heading: string; lines: string[] }[] = [];
-  let heading = '';
-  let block: string[] | null = null;
-  for (const line of readFileSync('README.md', 'utf8').split('\n')) {
-    if (block === null && /^#{2,3} /.test(line)) heading = line.replace(/^#+ /, '');
-    else if (block === null && line.startsWith('**')) heading = line;
-    if (line === '```sh') block = [];
-    else if (line === '```' && block) {
-      blocks.push({ heading, lines: block.filter((command) => command.trim() !== '' && !command.startsWith('#')) });
-      block = null;
-    } else block?.push(line);
-  }
-  return blocks;
-}
-
-/** The commands of the README's blocks under the heading that starts with `heading`, a list for each block. */
-function blocksUnder(heading: string): string[][] {
-  const blocks = readmeBlocks().filter((candidate) => candidate.heading.startsWith(heading));
-  if (blocks.length === 0) throw new Error(`The README has no command block under "${heading}".`);
-  return blocks.map((block) => block.lines);
-}
 
 /** The commands of the one README block under `heading`. */
 function commandsUnder(heading: string): string[] {
