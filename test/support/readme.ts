@@ -23,4 +23,3 @@ export function blocksUnder(heading: string): string[][] {
   if (blocks.length === 0) throw new Error(`The README has no command block under "${heading}".`);
   return blocks.map((block) => block.lines);
 }
-

@@ -29,6 +29,8 @@ describe('the splash image and its copies', () => {
     ],
     [1000, 1500, 'png', [480, 750, 960], [480, 750, 960, 1000], 'min(1000px, 100vw, 66.6667vh)', 1000],
     [480, 640, 'jpeg', [], [480], 'min(480px, 100vw, 75vh)', 480],
+    // A slender image is painted by the screen's height, 275 px wide on a 412x915 phone: 721 device pixels.
+    [960, 3200, 'jpeg', [480, 750], [480, 750, 960], 'min(960px, 100vw, 30vh)', 750],
     // A wide image is painted narrower on an upright phone, at 412 px by 206: 1082 device pixels still.
     [
       2400,

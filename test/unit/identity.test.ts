@@ -145,6 +145,11 @@ describe("the site owner's identity file", () => {
     ['a language that no one speaks', { lang: 'xq-DE' }, '"lang" must be a language tag of a known language'],
     ['a name too long for a title', { name: 'K'.repeat(61) }, '"name" has 61 characters: give at most 60'],
     [
+      'a short name too long for a home screen',
+      { shortName: 'K'.repeat(31) },
+      '"shortName" has 31 characters: give at most 30',
+    ],
+    [
       "an owner's name too long for a home screen, with no short name",
       { name: 'Kiosk Nord-Süd am Markt' },
       '"shortName" is missing: "name" has more than the 12 letters a home screen shows under an icon',
