@@ -5,13 +5,14 @@ import { Lab, progress } from './lab/lab.ts';
 import type { Measure, Row } from './lab/measure.ts';
 import { bytes } from './measures/bytes.ts';
 import { handOver } from './measures/handover.ts';
+import { hostile } from './measures/hostile.ts';
 import { idle } from './measures/idle.ts';
 import { launch } from './measures/launch.ts';
 import { loadMeasure } from './measures/load.ts';
 import { resizes } from './measures/resizes.ts';
 import { tableOf, writeResults } from './report.ts';
 
-const measures: readonly Measure[] = [launch, bytes, handOver, resizes, idle, loadMeasure];
+const measures: readonly Measure[] = [launch, bytes, handOver, resizes, idle, loadMeasure, hostile];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !measures.some((measure) => measure.name === name));
