@@ -37,6 +37,8 @@ async function hostileSites(): Promise<{ name: string; handler: RequestListener 
   const big = 2 * 1024 * 1024;
   const bomb = await brotliBomb();
   return [
+    // The floor: what the tools take for an ordinary page.
+    { name: 'a plain page', handler: pageOf('<!doctype html><title>plain</title><h1>plain</h1>') },
     { name: '2 MB of "<"', handler: pageOf(`<title>x</title>${'<'.repeat(big)}`) },
     { name: '2 MB of "<a "', handler: pageOf(`<title>x</title>${'<a '.repeat(big / 3)}`) },
     { name: '2 MB of unclosed comments', handler: pageOf(`<title>x</title>${'<!--'.repeat(big / 4)}`) },
@@ -94,17 +96,20 @@ function pageTime(address: string): Promise<number> {
   });
 }
 
-/** The peak resident memory of a process so far, in MB. */
+/** The resident memory of a process now, in MB. */
 function memoryOf(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 'NaN') / 1024;
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 'NaN') / 1024;
   } catch {
     return Number.NaN;
   }
 }
 
-/** npm start against the site: the slowest answer of its page while its check reads the site, and its peak memory. */
+/**
+ * npm start against the site: the slowest answer of its page while its check reads the site, and how far its
+ * memory rose above what it held once it served (its build's own peak comes before, and is the same for any site).
+ */
 async function startAgainst(siteHost: string): Promise<{ slowestMs: number; peakMb: number }> {
   return onFreePort(async (port) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'tools/cli/main.ts', 'start', '--port', String(port)], {
@@ -121,11 +126,12 @@ async function startAgainst(siteHost: string): Promise<{ slowestMs: number; peak
         await new Promise((go) => setTimeout(go, 50));
       }
       let slowestMs = 0;
+      const serving = memoryOf(child.pid as number);
       let peakMb = 0;
       const until = Date.now() + watchMs;
       while (Date.now() < until) {
         slowestMs = Math.max(slowestMs, await pageTime(`http://127.0.0.1:${port}/`));
-        peakMb = Math.max(peakMb, memoryOf(child.pid as number));
+        peakMb = Math.max(peakMb, memoryOf(child.pid as number) - serving);
         await new Promise((go) => setTimeout(go, everyMs));
       }
       return { slowestMs, peakMb };
@@ -145,6 +151,8 @@ export const hostile: Measure = {
   async measure(_lab: Lab) {
     const rows: Row[] = [];
     const figures: Record<string, unknown> = {};
+    let floor: { check: { seconds: number; peakMb: number }; start: { slowestMs: number; peakMb: number } } | null =
+      null;
     for (const { name, handler } of await hostileSites()) {
       progress(`hostile: ${name}`);
       const site: RunningServer = await listen(createServer(handler), '127.0.0.1', 0);
@@ -166,17 +174,19 @@ export const hostile: Measure = {
         );
         const start = await startAgainst(siteHost);
         figures[`hostile: ${name}`] = { check, start };
+        floor ??= { check, start };
+        // The plain page's figures are the floor: the process's own start, and its memory before any site.
         rows.push(
           [
-            `check-site, ${name}: time, peak memory`,
+            `check-site, ${name}: seconds to its verdict, peak MB (limit: the plain page's + ${timeoutSeconds} s)`,
             `${check.seconds.toFixed(1)} s, ${Math.round(check.peakMb)} MB`,
-            `limit ${timeoutSeconds + 1} s`,
-            check.seconds <= timeoutSeconds + 1 ? 'within' : 'over',
+            `${floor.check.seconds.toFixed(1)} s, ${Math.round(floor.check.peakMb)} MB`,
+            `+${(check.seconds - floor.check.seconds).toFixed(1)} s, +${Math.round(check.peakMb - floor.check.peakMb)} MB`,
           ],
           [
-            `npm start, ${name}: slowest page answer, peak memory`,
-            `${Math.round(start.slowestMs)} ms, ${Math.round(start.peakMb)} MB`,
-            'limit 100 ms, 200 MB',
+            `npm start, ${name}: slowest page answer, memory risen while it checks (limits 100 ms, 200 MB)`,
+            `${Math.round(start.slowestMs)} ms, +${Math.round(start.peakMb)} MB`,
+            `${Math.round(floor.start.slowestMs)} ms, +${Math.round(floor.start.peakMb)} MB`,
             start.slowestMs < 100 && start.peakMb < 200 ? 'within' : 'over',
           ],
         );

@@ -68,6 +68,14 @@ test.beforeEach(({ engineName }) =>
 
 const probe = (tab: EngineTab) => tab.evaluate(() => (window as unknown as { veltroxProbe: Probe }).veltroxProbe);
 const pageViewPath = (tab: EngineTab) => tab.evaluateInPageView(() => location.pathname);
+/** Waits until the page view shows the site's page at `path`. */
+const pageViewAt = (tab: EngineTab, path: string, what: string, timeout?: number) =>
+  until(
+    () => pageViewPath(tab),
+    (at) => at === path,
+    what,
+    timeout,
+  );
 
 /** Polls `read` until `accept` takes its value; the value is returned, or the last one is reported. */
 async function until<T>(
@@ -111,11 +119,7 @@ async function launchHome(tab: EngineTab, app: RunningServer): Promise<void> {
     (p) => p?.opened.length === 1,
     'the page view',
   );
-  await until(
-    () => pageViewPath(tab),
-    (path) => path === '/wap',
-    "the site's first page",
-  );
+  await pageViewAt(tab, '/wap', "the site's first page");
 }
 
 /** Every test ends with the app's first document still there, and nothing thrown or logged by it. */
@@ -223,18 +227,10 @@ test.describe('the road', () => {
   }) => {
     await launchHome(tab, app);
     await tab.clickInPageView('#next');
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/second',
-      'the second page',
-    );
+    await pageViewAt(tab, '/wap/second', 'the second page');
     const back = () => tab.back();
     await back();
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap',
-      'the first page again',
-    );
+    await pageViewAt(tab, '/wap', 'the first page again');
     const loads = site.loadsOf('/wap');
     for (let press = 0; press < 4; press++) {
       await back();
@@ -261,21 +257,12 @@ test.describe('the road', () => {
       await tab.goto(`${site.origin}/before`);
       await launchHome(tab, app);
       await tab.clickInPageView('#next');
-      await until(
-        () => pageViewPath(tab),
-        (path) => path === '/wap/second',
-        'the second page',
-      );
+      await pageViewAt(tab, '/wap/second', 'the second page');
       const length = await tab.evaluate(() => history.length);
       for (let press = 0; press < 6; press++) {
         await wait(gap);
         await tab.back();
-        await until(
-          () => pageViewPath(tab),
-          (path) => path === '/wap',
-          `the first page, after press ${press + 1}`,
-          3000,
-        );
+        await pageViewAt(tab, '/wap', `the first page, after press ${press + 1}`, 3000);
         expect(await tab.url(), `the app's address after press ${press + 1}`).toBe(app.address);
       }
       expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1);
@@ -295,11 +282,7 @@ test.describe('the road', () => {
     await tab.goto(`${site.origin}/before`);
     await launchHome(tab, app);
     await tab.clickInPageView('#next');
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/second',
-      'the second page',
-    );
+    await pageViewAt(tab, '/wap/second', 'the second page');
     // A pull-to-refresh: the app starts again in the same entry of the tab.
     await tab.evaluate(() => void setTimeout(() => location.reload(), 0));
     await until(
@@ -307,24 +290,12 @@ test.describe('the road', () => {
       (p) => p?.opened.length === 1,
       'the page view after the reload',
     );
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap',
-      "the site's first page after the reload",
-    );
+    await pageViewAt(tab, '/wap', "the site's first page after the reload");
     const length = await tab.evaluate(() => history.length);
     await tab.clickInPageView('#next');
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/second',
-      'the second page after the reload',
-    );
+    await pageViewAt(tab, '/wap/second', 'the second page after the reload');
     await tab.back();
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap',
-      'the first page again, by back',
-    );
+    await pageViewAt(tab, '/wap', 'the first page again, by back');
     for (let press = 0; press < 3; press++) {
       await tab.back();
       await wait(300);
@@ -381,30 +352,14 @@ test.describe('the road', () => {
     site.serve('/wap/result', page('<h1>result</h1><a id="on" href="/wap/second">on</a>'));
     await launchHome(tab, app);
     await tab.clickInPageView('#send');
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/result',
-      'the result page',
-    );
+    await pageViewAt(tab, '/wap/result', 'the result page');
     await tab.clickInPageView('#on');
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/second',
-      'the page after it',
-    );
+    await pageViewAt(tab, '/wap/second', 'the page after it');
     const back = () => tab.back();
     await back();
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/result',
-      'the result page again',
-    );
+    await pageViewAt(tab, '/wap/result', 'the result page again');
     await back();
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap',
-      'the form again',
-    );
+    await pageViewAt(tab, '/wap', 'the form again');
     await back();
     await wait(300);
     expect(await pageViewPath(tab)).toBe('/wap');
@@ -431,24 +386,12 @@ test.describe('the road', () => {
         window as unknown as { fixture: { app: { screenStack: { push(route: string): void } } } }
       ).fixture.app.screenStack.push('/holder'),
     );
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap',
-      "the site's first page",
-    );
+    await pageViewAt(tab, '/wap', "the site's first page");
     const length = await tab.evaluate(() => history.length);
     await tab.clickInPageView('#next');
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap/second',
-      'the second page',
-    );
+    await pageViewAt(tab, '/wap/second', 'the second page');
     await tab.evaluate(() => history.back());
-    await until(
-      () => pageViewPath(tab),
-      (path) => path === '/wap',
-      'the first page again',
-    );
+    await pageViewAt(tab, '/wap', 'the first page again');
     await tab.evaluate(() => history.back());
     await until(screens, (count) => count === 1, 'the pop');
     await wait(300);

@@ -84,28 +84,6 @@ describe('npm run build', () => {
     expect(readdirSync(dirname(outDir)).sort()).toEqual(['dist']);
   }, 60_000);
 
-  it('stops for an image damaged inside, in one line, and leaves the previous build and nothing else', () => {
-    const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
-    const before = readFileSync(join(outDir, 'index.html'));
-    const folder = madeFolder('veltrox-identity-');
-    // A whole header, and half of the image after it, as a copy that stopped halfway leaves it.
-    const splash = readFileSync('assets/image/splashscreen.jpg');
-    writeFileSync(join(folder, 'cut.jpg'), splash.subarray(0, splash.length / 2));
-    writeFileSync(join(folder, 'cut.json'), JSON.stringify({ splashImage: 'cut.jpg' }));
-    const result = runBuild({
-      VELTROX_SITE_HOST: '203.0.113.7',
-      VELTROX_CONFIG: join(folder, 'cut.json'),
-      VELTROX_OUT_DIR: outDir,
-    });
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/"splashImage" names "cut\.jpg", which is damaged: /),
-      `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
-    ]);
-    expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
-    expect(readdirSync(dirname(outDir))).toEqual(['dist']);
-  }, 60_000);
-
   it('stops without touching the previous build, and says which site that one is for', () => {
     const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
     const before = readFileSync(join(outDir, 'index.html'));
@@ -188,6 +166,16 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
         return 'veltrox.json';
       },
       /"splashImage" names "splash\.jpg", which is a symbolic link to ".*gone\.jpg", which does not exist, not an image file\./,
+    ],
+    [
+      'a JPEG cut short halfway, as a copy that stopped leaves it',
+      (folder) => {
+        const image = readFileSync('assets/image/splashscreen.jpg');
+        writeFileSync(join(folder, 'splash.jpg'), image.subarray(0, image.length / 2));
+        writeFileSync(join(folder, 'veltrox.json'), JSON.stringify({ splashImage: 'splash.jpg' }));
+        return 'veltrox.json';
+      },
+      /"splashImage" names "splash\.jpg", which is damaged: /,
     ],
     [
       'a JPEG whose scan data is damaged, though not cut short',
