@@ -224,6 +224,29 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
     expect(readdirSync(dirname(outDir))).toEqual(['dist']);
   }, 60_000);
 
+  it('when the build cannot take the place of dist/ (a mount point), says so in one line and leaves it as it was', (context) => {
+    if (process.getuid?.() !== 0) return context.skip('mounting a disk needs root');
+    const parent = madeFolder('veltrox-mounted-');
+    const outDir = join(parent, 'dist');
+    buildInto(outDir, '203.0.113.7:8080');
+    const before = snapshot(outDir);
+    // dist/ itself a disk of its own: a folder beside it can never be renamed into its place.
+    const mounted = spawnSync('mount', ['--bind', outDir, outDir], { encoding: 'utf8' });
+    if (mounted.status !== 0) return context.skip(`no disk could be mounted: ${mounted.stderr.trim()}`);
+    try {
+      const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir });
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(new RegExp(`^build: the build could not take ${outDir}/'s place: EBUSY`)),
+        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+      ]);
+      expect(snapshot(outDir)).toEqual(before);
+      expect(readdirSync(parent)).toEqual(['dist']);
+    } finally {
+      spawnSync('umount', [outDir]);
+    }
+  }, 60_000);
+
   it('on a full disk, says so in one line and frees what it wrote, so that the disk is as it was', (context) => {
     // A small disk of its own needs root to mount; CI runs as root.
     if (process.getuid?.() !== 0) return context.skip('mounting a small disk needs root');
