@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { compressedCopies, fileKinds } from '../serve/servingpolicy.ts';
 import { buildInfoFile } from './buildinfo.ts';
 import { pageHashesOf } from './selfcontainedpage.ts';
 
@@ -9,9 +10,6 @@ const filesUnder = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
   );
-
-/** Text that compresses; images are compressed already. */
-const compressible = /\.(html|js|css|webmanifest|svg|json)$/;
 
 /**
  * Writes what the build was made for beside it (the site, and the hashes of the page as written), and a gzip and a
@@ -33,10 +31,14 @@ export function deployableBuild(siteHost: string): Plugin {
         join(outDir, buildInfoFile),
         `${JSON.stringify({ siteHost, ...pageHashesOf(page), bundle: bundle.sort() }, null, 2)}\n`,
       );
-      for (const file of filesUnder(outDir).filter((name) => compressible.test(name))) {
+      const compress = {
+        gzip: (content: Buffer) => gzipSync(content, { level: 9 }),
+        br: (content: Buffer) => brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      };
+      for (const file of filesUnder(outDir).filter((name) => fileKinds[extname(name)]?.compressed)) {
         const content = readFileSync(file);
-        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-        writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        for (const { encoding, suffix } of compressedCopies)
+          writeFileSync(`${file}${suffix}`, compress[encoding](content));
       }
     },
   };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import Negotiator from 'negotiator';
 import send from 'send';
-import { answerHeaders, appHeaders, cachingOf } from './servingpolicy.ts';
+import { answerHeaders, appHeaders, cachingOf, compressedCopies, fileKinds } from './servingpolicy.ts';
 
 export interface RunningServer {
   readonly server: Server;
@@ -17,18 +17,6 @@ export interface RunningServer {
 export function serveApp(options: { dir: string; host: string; port: number }): Promise<RunningServer> {
   return listen(createServer(appHandler(options)), options.host, options.port);
 }
-
-/** The build's own compressed copies, by the encodings a browser may take, the one it prefers first. */
-const copies = { br: '.br', gzip: '.gz' } as const;
-
-/** The types of the build's files, as the nginx config sends them. */
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-};
 
 /**
  * The encodings a request takes, best first, with brotli before gzip where it takes both alike (as browsers ask,
@@ -73,17 +61,16 @@ export function appHandler(options: { dir: string }): RequestListener {
     if (path.endsWith('/')) path += 'index.html';
     const file = resolve(root, `.${path}`);
     if (!file.startsWith(root + sep) || path.includes('\0')) return answer(response, asked, 404, 'Not found');
-    const type = types[extname(file)];
+    const kind = fileKinds[extname(file)];
     // The copy a browser prefers among those the build made; q=0 refuses one.
-    const offered = Object.keys(copies).filter((encoding) =>
-      existsSync(file + copies[encoding as keyof typeof copies]),
-    );
-    const encoding = type
+    const offered = compressedCopies.filter(({ suffix }) => existsSync(file + suffix)).map(({ encoding }) => encoding);
+    const encoding = kind?.compressed
       ? preferredEncodings.call(new Negotiator(request), [...offered, 'identity'], {
-          preferred: Object.keys(copies),
+          preferred: compressedCopies.map((copy) => copy.encoding),
         })[0]
       : 'identity';
-    const sent = encoding && encoding !== 'identity' ? file + copies[encoding as keyof typeof copies] : file;
+    const copy = compressedCopies.find((candidate) => candidate.encoding === encoding);
+    const sent = copy ? file + copy.suffix : file;
     const relative = sent.slice(root.length + 1);
     if (!existsSync(sent) || !statSync(sent).isFile()) return answer(response, asked, 404, 'Not found');
     send(request, relative, {
@@ -97,10 +84,8 @@ export function appHandler(options: { dir: string }): RequestListener {
       .on('headers', (outgoing) => {
         // For the file about to be sent; an answer that turns out an error takes them off again, so none is cached.
         outgoing.setHeader('Cache-Control', cachingOf(path.slice(1)).cacheControl);
-        if (type) {
-          outgoing.setHeader('Content-Type', type);
-          outgoing.setHeader('Vary', 'Accept-Encoding');
-        }
+        if (kind) outgoing.setHeader('Content-Type', kind.type);
+        if (kind?.compressed) outgoing.setHeader('Vary', 'Accept-Encoding');
         if (sent !== file) outgoing.setHeader('Content-Encoding', encoding as string);
       })
       .on('error', (error: { status?: number; headers?: Record<string, string> }) => {

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { extname, join } from 'node:path';
 import { pageHashesOf } from '../build/selfcontainedpage.ts';
-import { appHeaders, cachingOf } from './servingpolicy.ts';
+import { appHeaders, cachingOf, compressedCopies, fileKinds } from './servingpolicy.ts';
 
 /** One answer as it came, undecoded. */
 interface Fetched {
@@ -39,15 +39,11 @@ function fetchRaw(address: URL, encoding: string, timeoutMs: number): Promise<Fe
   });
 }
 
-/** What each kind of file must be sent as. */
-const types: Record<string, RegExp> = {
-  '.html': /^text\/html\b/,
-  '.js': /^(text|application)\/javascript\b/,
-  '.webmanifest': /^application\/manifest\+json\b/,
-  '.png': /^image\/png$/,
-  '.jpg': /^image\/jpeg$/,
-  '.webp': /^image\/webp$/,
-};
+/** The media type of a Content-Type, and its charset, as a browser reads them. */
+const typeParts = (value: string) => ({
+  media: value.split(';')[0]?.trim().toLowerCase() ?? '',
+  charset: /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(value)?.[1]?.toLowerCase() ?? null,
+});
 
 /**
  * The addresses a `srcset` offers, as a browser reads them: each a run of characters up to a space, which may hold
@@ -145,13 +141,12 @@ export async function checkDeploy(
           `${address.href}: ${name} is ${sent === undefined ? 'missing' : JSON.stringify(sent)}, not "${value}"`,
         );
     }
-    const type = types[extname(path)];
+    const kind = fileKinds[extname(path)];
     const sentType = String(answer.headers['content-type'] ?? '');
-    if (type && !type.test(sentType)) differences.push(`${address.href}: sent as ${sentType || 'no Content-Type'}`);
-    for (const [encoding, suffix] of [
-      ['br', '.br'],
-      ['gzip', '.gz'],
-    ] as const) {
+    const [sent, wanted] = [typeParts(sentType), typeParts(kind?.type ?? '')];
+    if (kind && (sent.media !== wanted.media || sent.charset !== wanted.charset))
+      differences.push(`${address.href}: sent as ${sentType || 'no Content-Type'}, not ${kind.type}`);
+    for (const { encoding, suffix } of compressedCopies) {
       if (!existsSync(`${builtFile}${suffix}`)) continue;
       const compressed = await fetchRaw(address, encoding, timeoutMs).catch(() => null);
       if (compressed?.headers['content-encoding'] !== encoding)

@@ -1,4 +1,4 @@
-import { appHeaders, cachingOf, cachingRules, type CachingRule } from './servingpolicy.ts';
+import { appHeaders, cachingOf, cachingRules, fileKinds, type CachingRule } from './servingpolicy.ts';
 
 /** Where nginx serves a build from; nothing of the build itself, whose own policy travels in its page. */
 export interface NginxOptions {
@@ -11,6 +11,16 @@ export interface NginxOptions {
 }
 
 const manifest = 'manifest.webmanifest';
+
+/** The types nginx gives a charset, as the serving policy's texts have one; text/html is always among them. */
+const charsetTypes = [
+  ...new Set(
+    Object.values(fileKinds)
+      .filter((kind) => kind.type.includes('charset='))
+      .map((kind) => kind.type.split(';')[0])
+      .filter((type) => type !== 'text/html'),
+  ),
+].join(' ');
 
 /**
  * The app's locations, each with every directive its files need, so that none of them reaches the rest of the
@@ -28,8 +38,7 @@ function appLocations({ base, root }: NginxOptions, indent: string): string {
       'brotli_static on;',
       'gzip_vary on;',
       'charset utf-8;',
-      // text/html is always among them.
-      'charset_types text/css application/javascript application/manifest+json;',
+      `charset_types ${charsetTypes};`,
       'server_tokens off;',
       // No ranges: nothing of the app's needs them, and nginx's answer to one it cannot satisfy (416) would carry
       // every header below twice.
@@ -51,7 +60,7 @@ function appLocations({ base, root }: NginxOptions, indent: string): string {
     location(
       null,
       `= ${base}${manifest}`,
-      [from(manifest), 'types { }', 'default_type application/manifest+json;'],
+      [from(manifest), 'types { }', `default_type ${fileKinds['.webmanifest']?.type.split(';')[0]};`],
       cachingOf(manifest),
     ),
     location(rest.reason, `^~ ${base}`, [from(''), 'index index.html;'], rest),

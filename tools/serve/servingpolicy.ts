@@ -9,6 +9,33 @@ export const appHeaders: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
+/** The build's own compressed copies, by the encoding a browser asks for, in the order preferred on a tie. */
+export const compressedCopies = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** What a kind of file of the build is sent as, and whether the build makes compressed copies of it. */
+export interface FileKind {
+  /** The Content-Type, with the charset of a text. */
+  readonly type: string;
+  /** Text compresses; images are compressed already. */
+  readonly compressed: boolean;
+}
+
+/** The kinds of the build's files, by their extension: every server sends them so, and the checks expect them so. */
+export const fileKinds: Readonly<Record<string, FileKind>> = {
+  '.html': { type: 'text/html; charset=utf-8', compressed: true },
+  '.js': { type: 'application/javascript; charset=utf-8', compressed: true },
+  '.css': { type: 'text/css; charset=utf-8', compressed: true },
+  '.json': { type: 'application/json; charset=utf-8', compressed: true },
+  '.webmanifest': { type: 'application/manifest+json; charset=utf-8', compressed: true },
+  '.svg': { type: 'image/svg+xml', compressed: true },
+  '.png': { type: 'image/png', compressed: false },
+  '.jpg': { type: 'image/jpeg', compressed: false },
+  '.webp': { type: 'image/webp', compressed: false },
+};
+
 /** How long a browser may keep a file of the build, by where it is: the first rule whose folder holds it wins. */
 export interface CachingRule {
   /** A folder of the build, with a slash at its end; '' for everything. */
