@@ -2,6 +2,11 @@ import type { SessionHistory } from './sessionhistory';
 
 /** Marks the history entries of the app's own that catch the browser's back action, with their level. */
 const guardMark = 'veltroxBackGuard';
+/**
+ * How many guards a gesture pushes where the Navigation API is missing (WebKit): each refused back request comes to
+ * rest on one of them, and only past them does the app push an entry of its own without a gesture.
+ */
+const gestureReserve = 10;
 /** Names, in each of the app's entries, the entry beneath them all, so that a reloaded app can find it again. */
 const baseMark = 'veltroxBase';
 
@@ -53,6 +58,8 @@ export class HistoryGuard {
   #current = 0;
   /** The entry beneath the app's own, to step back to on close whatever the site's history holds. */
   #base: string | null = null;
+  /** The levels of the guards pushed during a gesture. */
+  #byGesture: { readonly first: number; readonly last: number } | null = null;
   readonly #stop: () => void;
 
   constructor(
@@ -108,10 +115,19 @@ export class HistoryGuard {
     );
   }
 
-  /** A user gesture is under way: push one more guard, from which the back buttons cannot skip. */
+  /**
+   * A user gesture is under way: push one more guard, from which the back buttons cannot skip. Without the
+   * Navigation API, a back request is answered by an entry pushed then, without a gesture, which WebKit's back
+   * button passes over once the last tap is some seconds old: so push a reserve of guards now, with the gesture,
+   * for the back requests to come to rest on.
+   */
   gesture(): void {
     const state = this.#state;
-    if (this.wantsGesture && state.kind === 'guarding') this.#push(state.top.level + 1, true);
+    if (!this.wantsGesture || state.kind !== 'guarding') return;
+    const first = state.top.level + 1;
+    const last = this.history.currentKey() === null ? first + gestureReserve - 1 : first;
+    for (let level = first; level <= last; level++) this.#push(level, true);
+    this.#byGesture = { first, last };
   }
 
   /** Stops listening to the history; the guard is done with. */
@@ -154,9 +170,16 @@ export class HistoryGuard {
 
   /** Puts the app back on a guard after a refused back request. */
   #returnToGuard(top: TopGuard): void {
+    const reserve = this.#byGesture;
     if (this.history.has(top.key)) {
       this.#state = { kind: 'guarding', top };
       this.history.traverseTo(top.key);
+    } else if (reserve && this.#current >= reserve.first && this.#current <= reserve.last) {
+      // On a guard of the gesture's reserve: it is the top guard now, and the next press steps off it.
+      this.#state = {
+        kind: 'guarding',
+        top: { level: this.#current, byGesture: true, key: null, lengthAtTop: this.history.length },
+      };
     } else {
       // WebKit reloads the whole document on a traversal forward across the page view's entries: push instead.
       this.#push(this.#current + 1, false);

@@ -247,12 +247,8 @@ test.describe('the road', () => {
       tab,
       app,
       site,
-      engineName,
     }) => {
       test.setTimeout(60_000);
-      // WebKit lets a slow press through to the page before the app: the entries the app pushes to answer a back
-      // request, without a user's gesture, hold only while the last tap is a few seconds old (docs/engines.md).
-      test.fail(engineName === 'webkit' && gap >= 2000, 'WebKit leaves the app on a slow back press');
       // A phone's tab has history of its own: back must never leave the app for it.
       await tab.goto(`${site.origin}/before`);
       await launchHome(tab, app);

@@ -40,6 +40,12 @@ function openedIn(engine: keyof typeof engineHistories, history = new FakeSessio
 
 const engines = ['chromium', 'firefox', 'webkit'] as const;
 
+/**
+ * The top guard's level after the first tap: one guard more; without the Navigation API a reserve of them, for the
+ * back requests to come to rest on without pushing.
+ */
+const afterTap = { chromium: 2, firefox: 2, webkit: 11 } as const;
+
 describe("the history guard, against each engine's session history", () => {
   it.each(engines)("%s: opening puts one entry of the app's on top, and asks nothing", async (engine) => {
     const { history, seen, guard } = openedIn(engine);
@@ -98,16 +104,31 @@ describe("the history guard, against each engine's session history", () => {
 
       const after = openedIn(engine);
       after.tap();
-      expect(levelOf(after.history.topState)).toBe(2);
-      // One gesture guard is enough, and none stands above the site's own entries.
+      expect(levelOf(after.history.topState)).toBe(afterTap[engine]);
+      // One gesture's guards are enough, and none stands above the site's own entries.
       after.tap();
-      expect(levelOf(after.history.topState)).toBe(2);
+      expect(levelOf(after.history.topState)).toBe(afterTap[engine]);
       after.history.pressBack();
       await after.history.settle();
       expect(after.history.leftApp).toBe(false);
       expect(after.seen.backRequests).toBe(1);
     },
   );
+
+  it('webkit: refused back presses come to rest on the guards the tap pushed, with no entry pushed without a gesture', async () => {
+    const { history, seen, tap } = openedIn('webkit');
+    tap();
+    const length = history.length;
+    // Each press steps one guard down, and the one beneath the lowest was pushed without a gesture.
+    for (let press = 1; press <= 9; press++) {
+      history.pressBack();
+      await history.settle();
+      expect(seen.backRequests).toBe(press);
+      expect(history.length, `entries after press ${press}`).toBe(length);
+    }
+    expect(history.leftApp).toBe(false);
+    expect(history.page).toBe(1);
+  });
 
   it.each(engines)("%s: no gesture guard is pushed above the site's own entries", async (engine) => {
     const { history, guard, tap } = openedIn(engine);
@@ -155,7 +176,7 @@ describe("the history guard, against each engine's session history", () => {
         expect(app.history.leftApp).toBe(false);
       } else {
         // The old entries stay: the guard is kept as it is, and none is pushed on a gesture.
-        expect(levelOf(app.history.topState)).toBe(2);
+        expect(levelOf(app.history.topState)).toBe(afterTap[engine]);
         expect(app.guard.wantsGesture).toBe(false);
       }
       expect(app.history.reloads).toBe(0);
