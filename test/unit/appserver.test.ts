@@ -91,6 +91,22 @@ describe("npm start's server", () => {
         script,
       ],
       [
+        'the code as it is, to a browser that takes only brotli, of which the build made no copy',
+        '/bundle/app-1234.js',
+        { 'Accept-Encoding': 'br' },
+        200,
+        { 'content-encoding': undefined },
+        script,
+      ],
+      [
+        'a range past the end of the page asked for in brotli, an error in plain text',
+        '/',
+        { 'Accept-Encoding': 'br', Range: 'bytes=999999-' },
+        416,
+        { 'content-encoding': undefined, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' },
+        'Range Not Satisfiable',
+      ],
+      [
         'the first byte',
         '/bundle/image-1234.webp',
         { Range: 'bytes=0-0' },
