@@ -6,10 +6,11 @@ import { compressedCopies, fileKinds } from '../serve/servingpolicy.ts';
 import { buildInfoFile } from './buildinfo.ts';
 import { pageHashesOf } from './selfcontainedpage.ts';
 
-const filesUnder = (dir: string): string[] =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
+/** The files under `dir`, by their paths relative to it, with forward slashes. */
+export const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 
 /**
  * Writes what the build was made for beside it (the site, and the hashes of the page as written), and a gzip and a
@@ -25,17 +26,17 @@ export function deployableBuild(siteHost: string): Plugin {
     },
     writeBundle() {
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const bundleDir = join(outDir, 'bundle');
-      const bundle = filesUnder(bundleDir).map((file) => relative(bundleDir, file).split(sep).join('/'));
+      const bundle = filesUnder(join(outDir, 'bundle')).sort();
       writeFileSync(
         join(outDir, buildInfoFile),
-        `${JSON.stringify({ siteHost, ...pageHashesOf(page), bundle: bundle.sort() }, null, 2)}\n`,
+        `${JSON.stringify({ siteHost, ...pageHashesOf(page), bundle }, null, 2)}\n`,
       );
       const compress = {
         gzip: (content: Buffer) => gzipSync(content, { level: 9 }),
         br: (content: Buffer) => brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
       };
-      for (const file of filesUnder(outDir).filter((name) => fileKinds[extname(name)]?.compressed)) {
+      for (const name of filesUnder(outDir).filter((path) => fileKinds[extname(path)]?.compressed)) {
+        const file = join(outDir, name);
         const content = readFileSync(file);
         for (const { encoding, suffix } of compressedCopies)
           writeFileSync(`${file}${suffix}`, compress[encoding](content));

@@ -1,8 +1,9 @@
 import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { build, createLogger } from 'vite';
 import { appBuildConfig, type BuildSettings } from './buildconfig.ts';
 import { buildInfoIn, type BuildInfo } from './buildinfo.ts';
+import { filesUnder } from './deployablebuild.ts';
 
 /** Why a build stopped: what it was given, what happened while it was written, or the user's stop. */
 export type BuildStopKind = 'refused' | 'failed' | 'interrupted';
@@ -62,12 +63,6 @@ function checkTarget(outDir: string): void {
   if (!stats.isDirectory()) throw new BuildStopped(`${outDir} is a file, not a folder: move it away.`, 'refused');
 }
 
-/** The files under `dir`, relative to it. */
-const filesUnder = (dir: string): string[] =>
-  readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
-
 /**
  * Copies the previous build's own bundle files into the new build, so that a copy with `--delete` removes only
  * those of the build before it: a phone that took the previous page just before the update still finds every file
@@ -123,8 +118,7 @@ export async function writeWholeBuild(
   }
   const partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));
   const discard = () => rmSync(partial, { recursive: true, force: true });
-  const stopped = () => discard();
-  stop.addEventListener('abort', stopped, { once: true });
+  stop.addEventListener('abort', discard, { once: true });
   try {
     // A temporary folder is its owner's alone; the build is for a server of another user to read.
     chmodSync(partial, 0o777 & ~process.umask());
@@ -149,7 +143,7 @@ export async function writeWholeBuild(
       throw new BuildStopped(`the build could not take ${outDir}/'s place: ${reasonOf(error)}.`, 'failed');
     }
   } finally {
-    stop.removeEventListener('abort', stopped);
+    stop.removeEventListener('abort', discard);
     discard();
   }
 }

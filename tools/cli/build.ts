@@ -22,12 +22,6 @@ function leftAsItWas(outDir: string): string {
       : `nothing was built; there is no ${outDir}/ yet.`;
 }
 
-const statusOf = {
-  refused: exitCode.refused,
-  failed: exitCode.failed,
-  interrupted: exitCode.interrupted,
-} as const;
-
 const buildCommand: Command<typeof options> = {
   name: 'npm run build',
   label: 'build',
@@ -68,7 +62,7 @@ whole; whatever stops it leaves dist/ as it was.`,
     // Ctrl-C ends the command at once; the build's partial folder has gone with the signal.
     const outcome = await Promise.race([written, interrupted]);
     if (outcome === 'interrupted') return stopWith('stopped.', exitCode.interrupted);
-    if (outcome instanceof BuildStopped) return stopWith(outcome.message, statusOf[outcome.kind]);
+    if (outcome instanceof BuildStopped) return stopWith(outcome.message, exitCode[outcome.kind]);
     if (outcome !== 'written') throw outcome;
 
     const identity = own.file ? `the identity in ${own.file}` : `veltrox's own identity (there is no ${identityFile})`;

@@ -71,7 +71,7 @@ export async function startNginx(
     writeFileSync(
       config,
       // Run as root, nginx hands the requests to workers of another user, who may not enter a temporary folder
-      // under a home of mode 700: they stay root here, for a test on loopback.
+      // under a home of mode 700: they stay root here, for a test on loopback, unless `workers` names a user.
       `${process.getuid?.() === 0 ? `user ${workers ?? 'root'};\n` : ''}load_module ${brotliModule};
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
