@@ -1,6 +1,7 @@
 import { prepareProgressIndicator, runApplication, type ScreenContext, type ShellDescription } from './toolkit';
 import { Splash } from './splash/splash';
 import { Home } from './home/home';
+import { homePageView } from './home/homestate';
 import { prepareBrowserPageViewHost } from './webview';
 import { identity } from './_globals';
 
@@ -35,6 +36,6 @@ export class App {
  */
 export function main(): void {
   runApplication(new App());
-  prepareBrowserPageViewHost();
+  prepareBrowserPageViewHost(homePageView.settings);
   prepareProgressIndicator();
 }

@@ -1,4 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
+import { moduleAtLatestMs } from '../../src/launch/index.ts';
 
 /** What the page records of itself, in milliseconds from its navigation start. */
 export interface Marks {
@@ -39,7 +40,7 @@ export const openedPageView = 'iframe[src], iframe.page-view:not(.page-view-ahea
  * Records the marks above in any page, the app's or the floor's; installed before the page's own code. In a frame
  * it records when the frame first painted, on the clock that every page of the machine shares.
  */
-function record(openedPageView: string): void {
+function record(openedPageView: string, moduleAtLatestMs: number): void {
   if (window !== window.top) {
     new PerformanceObserver((list) => {
       const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
@@ -82,8 +83,9 @@ function record(openedPageView: string): void {
   };
   const setTimer = window.setTimeout;
   window.setTimeout = ((callback: () => void, delay?: number) => {
-    // The splash's timer: the page's own fallback for its module waits 2 s, and every other timer less.
-    if (delay === undefined || delay <= 2000 || marks.timerStarted !== undefined) return setTimer(callback, delay);
+    // The splash's timer: the page's own fallback for its module waits the longest of the others.
+    if (delay === undefined || delay <= moduleAtLatestMs || marks.timerStarted !== undefined)
+      return setTimer(callback, delay);
     marks.timerStarted = performance.now();
     marks.timerDelay = delay;
     return setTimer(() => {
@@ -125,7 +127,7 @@ function record(openedPageView: string): void {
  */
 export const startRecording = (page: Page) =>
   page.addInitScript({
-    content: `(() => { const __name = (f) => f; (${record.toString()})(${JSON.stringify(openedPageView)}); })();`,
+    content: `(() => { const __name = (f) => f; (${record.toString()})(${JSON.stringify(openedPageView)}, ${moduleAtLatestMs}); })();`,
   });
 
 /** The marks the page has recorded so far. */

@@ -9,6 +9,7 @@ import type { LinkProfile } from '../lab/link.ts';
 import { comparisonRow, type Row } from '../lab/measure.ts';
 import { framePainted, marksOf, startRecording, waitForMark, type Marks } from '../lab/recorder.ts';
 import { compare, median, quartiles, round } from '../lab/statistics.ts';
+import { launchScreenId } from '../../src/launch/index.ts';
 import { firstFlightBytes } from '../../tools/serve/deploycheck.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -92,11 +93,11 @@ async function launchOn(lab: Lab, page: Page, address: string, withFrame: boolea
       await waitForMark(page, 'splashShown');
     }
     // The floor's frame page has no splash, and nothing of its own to paint.
-    await page.waitForFunction(() => {
+    await page.waitForFunction((launchScreenId) => {
       const marks = (window as unknown as { benchMarks: Marks }).benchMarks;
       const painted = marks.splashPainted !== undefined && marks.firstContentfulPaint !== undefined;
-      return painted || (!document.getElementById('launch-screen') && document.images.length === 0);
-    });
+      return painted || (!document.getElementById(launchScreenId) && document.images.length === 0);
+    }, launchScreenId);
     const pageBytes = await page.evaluate(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
     );

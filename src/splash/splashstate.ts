@@ -1,5 +1,5 @@
 import { h } from 'preact';
-import { AssetImage, ScreenFrame, ScreenState, StackLayout, startOneShotTimer, type View } from '../toolkit';
+import { AssetImage, ScreenFrame, ScreenState, StackLayout, type View } from '../toolkit';
 import { splashImage } from './splashimage';
 
 const delayMs = 3000;
@@ -13,9 +13,9 @@ export class SplashState extends ScreenState {
 
   /** Starts the hand-over timer; the timer is not kept, and nothing waits for it. */
   checkToken(): void {
-    startOneShotTimer(delayMs, () => {
+    this.context.timers.startOneShot(delayMs, () => {
       // A splash already taken down has no screen stack to reach.
-      if (!this.mounted) return;
+      if (!this.alive) return;
       this.context.screenStack.replaceWith(homeRoute);
     });
   }

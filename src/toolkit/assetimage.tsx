@@ -1,5 +1,5 @@
 import { fittedWidth, ownFormatCopies, srcsetOf, type ImageVariants } from './assetvariants';
-import { launchImageSources } from './launchscreen';
+import { launchImageSources } from '../launch';
 
 declare const __VELTROX_IMAGE_VARIANTS__: Record<string, ImageVariants> | undefined;
 

@@ -2,7 +2,7 @@
 export { runApplication } from './shell';
 export type { ApplicationRoot, RunningApplication, RunOptions, ShellDescription } from './shell';
 export { CurrentScreen, ScreenState } from './screen';
-export type { Navigator, ScreenContext, ScreenDescription, View } from './screen';
+export type { Navigator, ScreenContext, ScreenDescription, Timers, View } from './screen';
 export type { RouteBuilder } from './screenstack';
 export type { Theme, ThemeMode } from './theme';
 export { ScreenFrame } from './screenframe';

@@ -1,6 +1,5 @@
 import { createContext, type JSX } from 'preact';
-import type { Theme } from './theme';
-import type { WindowMetrics } from './windowmetrics';
+import type { OneShotTimer } from './timers';
 
 /** A view description: what a build returns, made anew by every build. */
 export type View = JSX.Element;
@@ -22,15 +21,24 @@ export interface Navigator {
   isTop(context: ScreenContext): boolean;
 }
 
+/** The timer service as a screen reaches it. */
+export interface Timers {
+  /**
+   * Runs `callback` once after `delayMs` milliseconds, on the event loop. A timer started before the screen's first
+   * frame counts from that frame: the initial screen's was the page's launch screen, drawn before any code ran.
+   */
+  startOneShot(delayMs: number, callback: () => void): OneShotTimer;
+}
+
 /**
  * The toolkit's handle of a place in the view tree: a screen's, or the shell's own. Given to every build and held
- * by every state; it is how a screen reaches the screen stack.
+ * by every state; it is how a screen reaches the screen stack and the timers. (Components below read the theme and
+ * the window metrics from the shell's environment.)
  */
 export interface ScreenContext {
   /** The screen stack; a context whose screen has been taken down throws, so stale callers fail loudly. */
   readonly screenStack: Navigator;
-  readonly theme: Theme;
-  readonly windowMetrics: WindowMetrics;
+  readonly timers: Timers;
   /** Whether the screen of this place is still in the view. */
   readonly alive: boolean;
 }
@@ -43,7 +51,7 @@ const contexts = new WeakMap<ScreenState, ScreenContext>();
  * 1. its description's `createState` makes it, when the screen comes onto the stack;
  * 2. `initState` runs once, right after that and before the first build;
  * 3. `build(context)` runs whenever the screen's view is needed and returns a fresh view, keeping nothing;
- * 4. when the screen leaves the stack it is taken down: `mounted` turns false and its context no longer
+ * 4. when the screen leaves the stack it is taken down: `alive` turns false and its context no longer
  *    reaches the screen stack.
  */
 export abstract class ScreenState {
@@ -55,7 +63,7 @@ export abstract class ScreenState {
   }
 
   /** Whether the screen is still in the view. */
-  get mounted(): boolean {
+  get alive(): boolean {
     return contexts.get(this)?.alive ?? false;
   }
 

@@ -1,4 +1,4 @@
-import { timersCountingFrom } from './timers';
+import { ScreenTimers } from './timers';
 import { Listeners } from './listeners';
 import {
   createScreenState,
@@ -7,17 +7,9 @@ import {
   type ScreenDescription,
   type ScreenState,
 } from './screen';
-import type { Theme } from './theme';
-import type { WindowMetrics } from './windowmetrics';
 
 /** Makes a named route's screen; it is given the shell's context. */
 export type RouteBuilder = (context: ScreenContext) => ScreenDescription;
-
-/** What every screen of one running application shares, from the shell. */
-export interface ShellPlace {
-  readonly theme: Theme;
-  windowMetrics(): WindowMetrics;
-}
 
 /** One screen on the stack, with the context and state the stack made for it. */
 export interface ScreenEntry {
@@ -33,11 +25,14 @@ export interface ScreenEntry {
 /** A place of the stack's: alive until the stack takes its screen down. */
 class StackContext implements ScreenContext {
   #alive = true;
+  readonly timers: ScreenTimers;
 
   constructor(
     private readonly stack: ScreenStack,
-    private readonly place: ShellPlace,
-  ) {}
+    firstFrameAt: number | null,
+  ) {
+    this.timers = new ScreenTimers(firstFrameAt);
+  }
 
   get alive(): boolean {
     return this.#alive;
@@ -52,14 +47,6 @@ class StackContext implements ScreenContext {
     if (!this.#alive)
       throw new Error('This screen has been taken down: its context no longer reaches the screen stack.');
     return this.stack;
-  }
-
-  get theme(): Theme {
-    return this.place.theme;
-  }
-
-  get windowMetrics(): WindowMetrics {
-    return this.place.windowMetrics();
   }
 }
 
@@ -80,8 +67,8 @@ export class ScreenStack implements Navigator {
   /** What the shell's root and the route builders are given: the shell's own place, which no screen holds. */
   readonly shellContext: ScreenContext;
 
-  constructor(private readonly place: ShellPlace) {
-    this.shellContext = new StackContext(this, place);
+  constructor() {
+    this.shellContext = new StackContext(this, null);
   }
 
   /**
@@ -96,7 +83,7 @@ export class ScreenStack implements Navigator {
   ): void {
     if (this.#entries.length > 0) throw new Error('The screen stack has been started already.');
     this.#routes = routes;
-    this.#entries.push(timersCountingFrom(shownSince, () => this.#insert(initialScreen, null, false)));
+    this.#entries.push(this.#insert(initialScreen, null, false, shownSince));
   }
 
   /** The screens, first at index 0. */
@@ -144,10 +131,20 @@ export class ScreenStack implements Navigator {
     return builder(this.shellContext);
   }
 
-  /** Makes a screen's entry: its context, and its state, whose `initState` runs now. */
-  #insert(description: ScreenDescription, routeName: string | null, transition: boolean): StackEntry {
-    const context = new StackContext(this, this.place);
-    return { id: this.#nextId++, routeName, transition, context, state: createScreenState(description, context) };
+  /**
+   * Makes a screen's entry: its context, and its state, whose `initState` runs now. `firstFrameAt`: when its first
+   * frame was on screen already, drawn before this code ran.
+   */
+  #insert(
+    description: ScreenDescription,
+    routeName: string | null,
+    transition: boolean,
+    firstFrameAt: number | null = null,
+  ): StackEntry {
+    const context = new StackContext(this, firstFrameAt);
+    const state = createScreenState(description, context);
+    context.timers.inserted();
+    return { id: this.#nextId++, routeName, transition, context, state };
   }
 
   #leave(entries: StackEntry[]): void {

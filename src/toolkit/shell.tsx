@@ -1,9 +1,9 @@
 import { Component, createRef, render, type ComponentChildren } from 'preact';
 import { CurrentScreen, type ScreenContext, type ScreenDescription } from './screen';
-import { ScreenStack, type RouteBuilder, type ScreenEntry, type ShellPlace } from './screenstack';
+import { ScreenStack, type RouteBuilder, type ScreenEntry } from './screenstack';
 import { ShellEnvironment, type Environment } from './environment';
 import { cssColor, frameBackgroundOf, themeInEffect, type Theme, type ThemeMode } from './theme';
-import { launchScreenShownAt, removeLaunchScreen } from './launchscreen';
+import { launchScreenShownAt, removeLaunchScreen } from '../launch';
 import { browserWindowMetrics, type WindowMetricsSource } from './windowmetrics';
 import './toolkit.css';
 
@@ -48,25 +48,16 @@ export interface RunningApplication {
 export function runApplication(root: ApplicationRoot, options: RunOptions = {}): RunningApplication {
   const container = options.container ?? document.getElementById('root') ?? document.body;
   const metrics = options.metrics ?? browserWindowMetrics();
-  let theme: Theme | null = null;
-  const place: ShellPlace = {
-    get theme() {
-      // The root's own build is the only one before the theme is known, and it is given no theme to read.
-      if (!theme) throw new Error('The theme does not exist until the shell has been built.');
-      return theme;
-    },
-    windowMetrics: () => metrics.current(),
-  };
-  const stack = new ScreenStack(place);
+  const stack = new ScreenStack();
   const shell = root.build(stack.shellContext);
   const darkScheme = window.matchMedia?.('(prefers-color-scheme: dark)');
-  theme = themeInEffect(shell.theme, shell.darkTheme, shell.themeMode, darkScheme?.matches ?? false);
+  const theme = themeInEffect(shell.theme, shell.darkTheme, shell.themeMode, darkScheme?.matches ?? false);
   applyToDocument(shell, theme, container);
   // The page's launch screen showed the initial screen's first frame already: its timers count from then.
   stack.start(shell.initialScreen, shell.routes, launchScreenShownAt());
 
   const view = createRef<ShellView>();
-  render(<ShellView ref={view} place={place} stack={stack} metrics={metrics} />, container);
+  render(<ShellView ref={view} theme={theme} stack={stack} metrics={metrics} />, container);
   removeLaunchScreen();
 
   return {
@@ -101,7 +92,7 @@ function setMeta(name: string, content: string): void {
 }
 
 interface ShellViewProps {
-  place: ShellPlace;
+  theme: Theme;
   stack: ScreenStack;
   metrics: WindowMetricsSource;
 }
@@ -112,13 +103,13 @@ class ShellView extends Component<ShellViewProps, { environment: Environment }> 
 
   constructor(props: ShellViewProps) {
     super(props);
-    this.state = { environment: { theme: props.place.theme, metrics: props.metrics.current() } };
+    this.state = { environment: { theme: props.theme, metrics: props.metrics.current() } };
   }
 
   override componentDidMount(): void {
-    const { place, stack, metrics } = this.props;
+    const { theme, stack, metrics } = this.props;
     this.#unsubscribe.push(
-      metrics.subscribe(() => this.setState({ environment: { theme: place.theme, metrics: metrics.current() } })),
+      metrics.subscribe(() => this.setState({ environment: { theme, metrics: metrics.current() } })),
       stack.onChange(() => this.forceUpdate()),
     );
   }

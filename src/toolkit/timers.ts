@@ -3,25 +3,35 @@ export interface OneShotTimer {
   cancel(): void;
 }
 
-/** Where the timers started now count from, when that is not now. */
-let countingFrom: number | null = null;
-
-/** Runs `work` with the timers it starts counting from `since` (a time of `performance.now()`), when not null. */
-export function timersCountingFrom<T>(since: number | null, work: () => T): T {
-  const outer = countingFrom;
-  countingFrom = since;
-  try {
-    return work();
-  } finally {
-    countingFrom = outer;
-  }
-}
-
 /** Runs `callback` once after `delayMs` milliseconds on the event loop. */
 export function startOneShotTimer(delayMs: number, callback: () => void): OneShotTimer {
-  const elapsed = countingFrom === null ? 0 : Math.min(delayMs, Math.max(0, performance.now() - countingFrom));
-  const handle = setTimeout(callback, delayMs - elapsed);
+  const handle = setTimeout(callback, delayMs);
   return { cancel: () => clearTimeout(handle) };
+}
+
+/**
+ * A screen's one-shot timers. Those it starts before its first frame count from when that frame was on screen:
+ * the initial screen's first frame is the page's launch screen, drawn before any code ran, so its timers count
+ * from then; every other timer counts from its start.
+ */
+export class ScreenTimers {
+  #firstFrameAt: number | null;
+
+  constructor(firstFrameAt: number | null) {
+    this.#firstFrameAt = firstFrameAt;
+  }
+
+  /** The screen has been inserted: the toolkit draws its frames from now on. */
+  inserted(): void {
+    this.#firstFrameAt = null;
+  }
+
+  /** Runs `callback` once, `delayMs` milliseconds after it starts or after the first frame, on the event loop. */
+  startOneShot(delayMs: number, callback: () => void): OneShotTimer {
+    const since = this.#firstFrameAt;
+    const elapsed = since === null ? 0 : Math.min(delayMs, Math.max(0, performance.now() - since));
+    return startOneShotTimer(delayMs - elapsed, callback);
+  }
 }
 
 /**

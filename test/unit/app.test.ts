@@ -26,7 +26,7 @@ import { ScreenState } from '../../src/toolkit/screen';
 import type { ScreenContext } from '../../src/toolkit/screen';
 import { cssColor } from '../../src/toolkit/theme';
 import { noInsets } from '../../src/toolkit/windowmetrics';
-import { launchScreenShownMark } from '../../src/toolkit/launchscreen';
+import { launchScreenShownMark } from '../../src/launch';
 import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
 import { runBuild, temporaryFolders } from '../support/buildrun';
 

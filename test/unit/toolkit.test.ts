@@ -126,9 +126,9 @@ describe('screen lifecycle', () => {
     { name: 'taken down with the shell', steps: () => act(() => app.stop()), first: [1, 1, 1, false], second: null },
   ])('$name', ({ steps, first: expectedFirst, second: expectedSecond }) => {
     steps();
-    expect([first.created, first.inits, first.builds, first.last.mounted]).toEqual(expectedFirst);
+    expect([first.created, first.inits, first.builds, first.last.alive]).toEqual(expectedFirst);
     if (expectedSecond) {
-      expect([second.created, second.inits, second.builds, second.last.mounted]).toEqual(expectedSecond);
+      expect([second.created, second.inits, second.builds, second.last.alive]).toEqual(expectedSecond);
     } else {
       expect(second.created).toBe(0);
     }
@@ -137,7 +137,7 @@ describe('screen lifecycle', () => {
   it('takes a replaced screen down at once, before the next render', () => {
     const old = first.last;
     app.screenStack.replaceWith('/second');
-    expect(old.mounted).toBe(false);
+    expect(old.alive).toBe(false);
   });
 });
 
@@ -150,7 +150,7 @@ describe('screen stack', () => {
     act(() => stack.pop());
     expect(stack.mayPopTop()).toBe(false);
     expect(() => stack.pop()).toThrow('The first screen cannot be popped.');
-    expect(first.last.mounted).toBe(true);
+    expect(first.last.alive).toBe(true);
   });
 
   it('keeps the replacement as the first and only screen', () => {
@@ -166,7 +166,7 @@ describe('screen stack', () => {
       expect(() => app.screenStack.replaceWith(name)).toThrow(`No route is named "${name}".`);
       expect(() => app.screenStack.push(name)).toThrow(`No route is named "${name}".`);
       expect(app.screenStack.screens).toHaveLength(1);
-      expect(first.last.mounted).toBe(true);
+      expect(first.last.alive).toBe(true);
       expect(second.created).toBe(0);
     },
   );
@@ -176,7 +176,7 @@ describe('screen stack', () => {
     act(() => app.screenStack.replaceWith('/second'));
     expect(() => old.context.screenStack).toThrow('This screen has been taken down');
     expect(app.screenStack.screens).toHaveLength(1);
-    expect(second.last.mounted).toBe(true);
+    expect(second.last.alive).toBe(true);
     expect(second.last.context.screenStack).toBe(app.screenStack);
   });
 

@@ -7,7 +7,7 @@ import {
   type ImageVariants,
 } from '../../src/toolkit/assetvariants.ts';
 import type { BuiltAssets } from './assetcopies.ts';
-import { launchScreenImageTiming } from '../../src/toolkit/launchscreen.ts';
+import { launchScreenMarkup } from '../../src/launch/index.ts';
 
 /**
  * The screen whose copy the page itself holds: the commonest phone, 412×915 CSS pixels at 2.625 device pixels a
@@ -42,28 +42,28 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
       for (const [fileName, source] of assets.files) this.emitFile({ type: 'asset', fileName, source });
     },
     transformIndexHtml: {
-      // Before the build's own handling of the page, which takes the vite-ignore marks off.
-      order: 'pre',
+      // After the build's own handling of the page, which would take the copies' names for modules to bundle.
+      order: 'post',
       handler(html) {
-        const launch = /(<div id="launch-screen"[^>]*>)<img vite-ignore([^>]*)>/;
-        if (!launch.test(html)) throw new Error('index.html: the launch screen has no <img vite-ignore ...> to show.');
+        if (!html.includes('<body>'))
+          throw new Error('index.html: the launch screen goes first in <body>, and it has none.');
         const image = assets.table[launchImage];
-        // Decoded aside, so that no frame waits for it; named for the report of its paint, which the loader reads.
-        const shown = `decoding="async" elementtiming="${launchScreenImageTiming}"`;
-        return html.replace(launch, (_tag, screen: string, rest: string) => {
-          if (!image) return `${screen}<img vite-ignore src="${launchImage}" ${shown}${rest}>`;
-          const sizes = fittedWidth(image);
+        let copies = null;
+        if (image) {
           const common = commonScreenCopy(image);
           const pageCopies = image.compact.copies.map((copy) => {
             const content = assets.files.get(copy.name);
             const held = copy === common && content && content.length <= pageCopyMaxBytes;
             return held ? { ...copy, name: dataAddress(image.compact.type, content) } : copy;
           });
-          return (
-            `${screen}<picture><source vite-ignore type="${image.compact.type}" srcset="${srcsetOf(pageCopies)}" sizes="${sizes}" />` +
-            `<img vite-ignore src="${launchImage}" srcset="${srcsetOf(ownFormatCopies(launchImage, image))}" sizes="${sizes}" fetchpriority="high" ${shown}${rest}></picture>`
-          );
-        });
+          copies = {
+            sizes: fittedWidth(image),
+            compactType: image.compact.type,
+            compact: srcsetOf(pageCopies),
+            own: srcsetOf(ownFormatCopies(launchImage, image)),
+          };
+        }
+        return html.replace('<body>', () => `<body>\n    ${launchScreenMarkup({ name: launchImage, copies })}`);
       },
     },
   };
