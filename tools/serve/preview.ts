@@ -1,5 +1,12 @@
-import { request as siteRequest, type RequestListener } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as siteRequest, type RequestListener } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { appBuildConfig } from '../build/buildconfig.ts';
+import type { Identity } from '../build/identity.ts';
 import { siteOrigin } from '../siteaddress.ts';
+import { appHandler, listen, type RunningServer } from './appserver.ts';
 import { answerHeaders } from './servingpolicy.ts';
 
 /** How long the site may take to begin its answer before the preview answers 504, as nginx's proxy does by default. */
@@ -76,4 +83,59 @@ export function underBase(base: string, app: RequestListener, site: RequestListe
       site(request, response);
     }
   };
+}
+
+/** What npm start serves a build for: the site it shows, the identity, and the path it is under (or none). */
+export interface PreviewBuild {
+  /** host[:port] of the site's server, checked already. */
+  readonly siteHost: string;
+  readonly identity: Identity;
+  readonly base: string | null;
+}
+
+/**
+ * npm start's server: it holds its port from the start and answers 503 until the build is in, so that the port is
+ * taken before anything is built and a phone that comes early is told to wait rather than left hanging. The build
+ * goes into a folder of its own, removed on close: a build in dist/, or another npm start's, is left as it is.
+ */
+export class PreviewServer {
+  #answer: RequestListener = (_request, response) => {
+    response.writeHead(503, { ...answerHeaders(''), 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
+    response.end('veltrox is being built; try again in a moment.');
+  };
+  #outDir: string | null = null;
+
+  private constructor(readonly server: RunningServer) {}
+
+  /** Listens on `host`:`port`; rejects as the socket does (EADDRINUSE, EADDRNOTAVAIL). */
+  static async listen(host: string, port: number): Promise<PreviewServer> {
+    let answer: RequestListener = () => {};
+    const server = createServer((request, response) => answer(request, response));
+    const preview = new PreviewServer(await listen(server, host, port));
+    answer = (request, response) => preview.#answer(request, response);
+    return preview;
+  }
+
+  /** The app's own address, e.g. http://127.0.0.1:8080/. */
+  get address(): string {
+    return this.server.address;
+  }
+
+  /**
+   * Builds the app and serves it from then on. Under a path, the app's own address is the site's too: the app is
+   * built for it, and every other path is passed on to the site, as its own server does in deployment (b).
+   */
+  async serve({ siteHost, identity, base }: PreviewBuild): Promise<void> {
+    this.#outDir ??= mkdtempSync(join(tmpdir(), 'veltrox-start-'));
+    const ownHost = new URL(this.address).host;
+    const config = await appBuildConfig({ siteHost: base ? ownHost : siteHost, identity, outDir: this.#outDir });
+    await build({ ...config, configFile: false, logLevel: 'warn' });
+    const app = appHandler({ dir: this.#outDir });
+    this.#answer = base ? underBase(base, app, passToSite(siteHost)) : app;
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    if (this.#outDir) rmSync(this.#outDir, { recursive: true, force: true });
+  }
 }
