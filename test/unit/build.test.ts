@@ -1,9 +1,12 @@
+// @vitest-environment node
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readBuildInfo } from '../../tools/build/buildinfo';
+import { run } from '../../tools/cli/build';
 import { runBuild, temporaryFolders } from '../support/buildrun';
+import { commandResult } from '../support/commandio';
 
 // npm run build as the owner meets it: what it leaves in dist/ and on the disk, and the lines it says.
 
@@ -24,6 +27,10 @@ function build(env: Record<string, string>): string {
   return outDir;
 }
 
+/** npm run build's command in this process, for what it refuses before it builds anything. */
+const refusedBuild = (env: Record<string, string>, args: string[] = []) =>
+  commandResult(run, args, { ...process.env, ...env });
+
 /** Every file under `dir`, each with its content, to compare a folder before and after. */
 function snapshot(dir: string): Record<string, string> {
   return Object.fromEntries(
@@ -39,10 +46,10 @@ function snapshot(dir: string): Record<string, string> {
 describe('npm run build', () => {
   it.each(['', 'example.org', '192.0.2.256', '192.0.2.10:0'])(
     'stops for VELTROX_SITE_HOST=%j and writes no bundle',
-    (value) => {
+    async (value) => {
       const outDir = join(madeFolder('veltrox-build-'), 'dist');
-      const result = runBuild({ VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir });
-      expect(result.status).not.toBe(0);
+      const result = await refusedBuild({ VELTROX_SITE_HOST: value, VELTROX_OUT_DIR: outDir });
+      expect(result.status).toBe(2);
       expect(result.stderr + result.stdout).toContain('VELTROX_SITE_HOST');
       // One line that says what to change, not a trace of the config's loading, and one that nothing changed.
       expect(result.stderr.trim().split('\n')).toEqual([
@@ -54,11 +61,11 @@ describe('npm run build', () => {
     30_000,
   );
 
-  it('stops for an identity file with a bad value, in one line naming the file and the key, and writes no bundle', () => {
+  it('stops for an identity file with a bad value, in one line naming the file and the key, and writes no bundle', async () => {
     const folder = madeFolder('veltrox-identity-');
     writeFileSync(join(folder, 'bad.json'), JSON.stringify({ themeColor: 'red' }));
     const outDir = join(folder, 'dist');
-    const result = runBuild({
+    const result = await refusedBuild({
       VELTROX_SITE_HOST: '203.0.113.7',
       VELTROX_CONFIG: join(folder, 'bad.json'),
       VELTROX_OUT_DIR: outDir,
@@ -71,11 +78,14 @@ describe('npm run build', () => {
     expect(existsSync(outDir)).toBe(false);
   }, 30_000);
 
-  it("stops for an option it does not take, such as Vite's own --outDir, with its usage, and leaves the previous build as it was", () => {
+  it("stops for an option it does not take, such as Vite's own --outDir, with its usage, and leaves the previous build as it was", async () => {
     const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
     const before = readFileSync(join(outDir, 'index.html'));
     const elsewhere = join(madeFolder('veltrox-elsewhere-'), 'out');
-    const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir }, ['--outDir', elsewhere]);
+    const result = await refusedBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir }, [
+      '--outDir',
+      elsewhere,
+    ]);
     expect(result.status).toBe(2);
     expect(result.stderr).toMatch(/^build: Unknown option '--outDir'/);
     expect(result.stderr).toContain('Usage: VELTROX_SITE_HOST=ADDRESS npm run build');
@@ -84,10 +94,10 @@ describe('npm run build', () => {
     expect(readdirSync(dirname(outDir)).sort()).toEqual(['dist']);
   }, 60_000);
 
-  it('stops without touching the previous build, and says which site that one is for', () => {
+  it('stops without touching the previous build, and says which site that one is for', async () => {
     const outDir = build({ VELTROX_SITE_HOST: '203.0.113.7:8080' });
     const before = readFileSync(join(outDir, 'index.html'));
-    const result = runBuild({ VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir });
+    const result = await refusedBuild({ VELTROX_SITE_HOST: 'example.org', VELTROX_OUT_DIR: outDir });
     expect(result.status).toBe(2);
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringContaining('VELTROX_SITE_HOST="example.org" is not an IPv4 address'),

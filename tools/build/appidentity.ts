@@ -65,7 +65,7 @@ export function appIdentity(identity: Identity): Plugin {
       if (!id.endsWith('/src/toolkit/toolkit.css')) return null;
       // The launch screen shows before any code runs: its background is the stylesheet's own.
       const declaration = /(--frame-background:\s*)#[0-9a-fA-F]{6}/;
-      if (!declaration.test(code)) throw new Error('toolkit.css: the frame background declaration is missing.');
+      if (!declaration.test(code)) this.error('toolkit.css: the frame background declaration is missing.');
       return code.replace(declaration, (_match, name: string) => `${name}${identity.backgroundColor.toLowerCase()}`);
     },
     async generateBundle() {
