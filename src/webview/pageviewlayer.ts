@@ -3,16 +3,6 @@ import type { Rect } from './pageviewhost';
 import type { PageViewSettings } from './pageviewsettings';
 import './webview.css';
 
-/** Whether the frame still holds the empty document it was made with, before the page's own has come in. */
-function holdsInitialDocument(frame: HTMLIFrameElement): boolean {
-  try {
-    const document = frame.contentDocument;
-    return document !== null && document.URL === 'about:blank';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Gives the frame the attributes its settings ask for, changing only those that differ: a frame in the document
  * takes up its policy anew at each change, which costs the opening of a page view time.
@@ -48,7 +38,8 @@ export class PageViewLayer {
   #address: string | null = null;
   /** A blank frame made ahead, out of sight, for the next page view to load in. */
   #ahead: HTMLIFrameElement | null = null;
-  #watchingCover = 0;
+  /** Stops the watch for the page's document, if one is on. */
+  #stopWatch: (() => void) | null = null;
 
   constructor(private readonly shown: () => void) {
     this.#layer = document.createElement('div');
@@ -125,24 +116,27 @@ export class PageViewLayer {
     this.#frame?.remove();
     this.#frame = null;
     this.#address = null;
-    cancelAnimationFrame(this.#watchingCover);
+    this.#stopWatch?.();
+    this.#stopWatch = null;
   }
 
   /**
    * Covers the area from the moment a document of the page's is in the frame: the site's page or the engine's
    * own error page, whatever it shows. Until then the frame holds its initial empty document, which this
-   * document can reach; the page's own, from another origin, it cannot. Nothing here reads the page's loading.
+   * document can reach, and which goes (its `pagehide`) as the next document takes its place; nothing is done
+   * meanwhile, frame by frame or otherwise. Nothing here reads the page's loading.
    */
   #watchCover(frame: HTMLIFrameElement): void {
-    const check = () => {
+    // A frame sandboxed to an opaque origin keeps even its empty document out of reach: it is covered at once.
+    const initial = frame.contentDocument ? frame.contentWindow : null;
+    const covered = () => {
+      this.#stopWatch = null;
       if (this.#frame !== frame) return;
-      if (!holdsInitialDocument(frame)) {
-        frame.classList.add('shown');
-        this.shown();
-        return;
-      }
-      this.#watchingCover = requestAnimationFrame(check);
+      frame.classList.add('shown');
+      this.shown();
     };
-    this.#watchingCover = requestAnimationFrame(check);
+    if (!initial) return covered();
+    initial.addEventListener('pagehide', covered, { once: true });
+    this.#stopWatch = () => initial.removeEventListener('pagehide', covered);
   }
 }

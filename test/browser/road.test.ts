@@ -22,6 +22,7 @@ interface Probe {
   indicator: { at: number; present: boolean }[];
   screens: number[];
   starts: number;
+  animationFrames: number;
 }
 
 interface WorkerFixtures {
@@ -561,20 +562,22 @@ test.describe('the progress indicator shows until a document of the page is in t
     });
   }
 
-  test('a page whose first byte is slow: shown while it waits, covered once the page is in', async ({
+  test('a page whose first byte is slow: shown while it waits, with nothing done frame by frame, covered once the page is in', async ({
     tab,
     app,
     site,
   }) => {
     site.serve('/wap', slowly(1500, page('<h1>late</h1>')));
     await tab.goto(app.address);
-    await until(
+    const opened = await until(
       () => probe(tab),
       (p) => p?.opened.length === 1,
       'the page view',
     );
     await wait(500);
     expect(await covered(tab)).toEqual([false, false]);
+    // Only the indicator moves meanwhile, and it is the stylesheet's animation: the app's code waits for an event.
+    expect((await probe(tab))?.animationFrames).toBe(opened?.animationFrames);
     await until(
       () => covered(tab),
       ([indicator]) => indicator === true,

@@ -11,6 +11,8 @@
     resizes: [],
     /** performance.now() of each time the progress indicator came into the document or left it. */
     indicator: [],
+    /** How many frames the app's code has asked to run in: work it does frame by frame. */
+    animationFrames: 0,
     /** How many times this tab has started the app's document. */
     starts: Number(sessionStorage.getItem('veltrox-probe-starts') ?? '0') + 1,
   };
@@ -24,6 +26,8 @@
     consoleError.apply(console, args);
   };
   addEventListener('resize', () => probe.resizes.push(performance.now()));
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => (probe.animationFrames++, requestFrame(callback));
   /** Each page view's rectangle, as it was opened or last moved. */
   const placed = new WeakMap();
   new MutationObserver((records) => {
