@@ -125,12 +125,12 @@ test.describe('the app', () => {
     // the smaller format, which Chromium has. The copies' names carry their content's hash. The commonest screen's
     // copy (1100 px) is in the page itself, and that screen fetches no image at all; a screen that needs fewer
     // pixels may take it too, as Chromium does with a copy it has already.
-    const pageCopy = /^data:image\/webp;base64,/;
+    const pageCopy = /^data:image\/avif;base64,/;
     const copyOf = (width: number) =>
       width === 1100
         ? pageCopy
         : new RegExp(
-            `^(${app.address}bundle/splashscreen-${width}w-[0-9a-f]{10}\\.webp|${width < 1100 ? pageCopy.source.slice(1) : '$^'})`,
+            `^(${app.address}bundle/splashscreen-${width}w-[0-9a-f]{10}\\.avif|${width < 1100 ? pageCopy.source.slice(1) : '$^'})`,
           );
     for (const [ratio, width] of [
       [1, 480],
@@ -324,7 +324,7 @@ test.describe('the app', () => {
     await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.decode());
     expect(
       await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc),
-    ).toMatch(/^data:image\/webp;base64,/);
+    ).toMatch(/^data:image\/avif;base64,/);
     app.server.off('request', heard);
     // The page itself is revalidated; the icon and the manifest are the browser's own business, whenever it likes.
     const forStartUp = asked.filter((path) => !path.startsWith('/icons/') && path !== '/manifest.webmanifest');

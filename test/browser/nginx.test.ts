@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { appHeaders } from '../../tools/serve/servingpolicy';
+import { pageOnWireBytes } from '../../tools/build/deployablebuild';
+import { appHeaders, pageOnWireBudget } from '../../tools/serve/servingpolicy';
 import {
   test,
   expect,
@@ -35,14 +36,25 @@ const printed = (root: string, args: string[]) =>
 function rawGet(
   address: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  wireBytes: number;
+}> {
   return new Promise((resolve, reject) => {
     get(address, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
-      );
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        // Its bytes as they came: the status line, each header line, the blank line and the body.
+        const head = [`HTTP/${response.httpVersion} ${response.statusCode} ${response.statusMessage}`];
+        for (let i = 0; i + 1 < response.rawHeaders.length; i += 2)
+          head.push(`${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}`);
+        const wireBytes = Buffer.byteLength(`${head.join('\r\n')}\r\n\r\n`) + body.length;
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body, wireBytes });
+      });
     }).on('error', reject);
   });
 }
@@ -77,16 +89,22 @@ test.describe('served by nginx with the printed config', () => {
     const app = `http://127.0.0.1:${port}/`;
 
     await launchHome(page, app);
+    // The page as a phone fetches it over plain HTTP, where Chromium asks for gzip and deflate (on loopback it
+    // asks for brotli too): within TCP's first flight with room to spare, and no more than the build said.
+    const asPhones = await rawGet(app, { 'Accept-Encoding': 'gzip, deflate' });
+    expect(asPhones.headers['content-encoding']).toBe('gzip');
+    expect(asPhones.wireBytes).toBeLessThanOrEqual(pageOnWireBytes(dist));
+    expect(pageOnWireBytes(dist)).toBeLessThanOrEqual(pageOnWireBudget.bytes);
     await siteFrame(page, '/wap');
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
 
     const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
-    const [copy] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.webp'));
+    const [copy] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.avif'));
     const paths: [string, string, string][] = [
       ['', 'text/html; charset=utf-8', 'no-cache'],
       [`bundle/${script}`, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
       // The splash image's copies carry their content's hash too; the image itself keeps its name.
-      [`bundle/${copy}`, 'image/webp', 'public, max-age=31536000, immutable'],
+      [`bundle/${copy}`, 'image/avif', 'public, max-age=31536000, immutable'],
       ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
       ['assets/image/splashscreen.jpg', 'image/jpeg', 'no-cache'],
       ['icons/icon-192.png', 'image/png', 'no-cache'],
@@ -241,7 +259,7 @@ test.describe('served by nginx with the printed config', () => {
         add_header X-Site "the site's own" always;
         location /wap { proxy_pass http://${site.host}; }
         location / { return 200 "the site's home\\n"; }
-        location ~ \\.(js|png|jpg|webp)$ { return 404; }
+        location ~ \\.(js|png|jpg|avif)$ { return 404; }
 ${include}
     }`;
     // The app is built for the very port nginx serves it on; a port taken meanwhile means another build.

@@ -16,7 +16,7 @@ import { appHeaders } from '../../tools/serve/servingpolicy';
 import { pagePolicy } from '../../tools/build/pagepolicy';
 import { readBuildInfo } from '../../tools/build/buildinfo';
 import { buildAssets } from '../../tools/build/assetcopies';
-import { commonScreenCopy } from '../../tools/build/assetbundle';
+import { commonScreenCopy, pageCopyMaxBytes } from '../../tools/build/assetbundle';
 import { fittedWidth } from '../../src/toolkit/assetvariants';
 import { splashImage } from '../../src/splash/splashimage';
 import { readIdentity } from '../../tools/build/identity';
@@ -245,17 +245,17 @@ describe('a build for a real site', () => {
     const srcset = (copies: readonly { name: string; width: number }[]) =>
       copies
         .map((copy) => {
-          const file = named(copy.width, copy.name.endsWith('.webp') ? 'webp' : 'jpg');
-          const data = () => `data:image/webp;base64,${readFileSync(join(outDir, file)).toString('base64')}`;
-          // The README's promise: a copy of at most 32 KB is the page's own.
-          const small = statSync(join(outDir, file)).size <= 32 * 1024;
-          return `${copy.width === held && file.endsWith('.webp') && small ? data() : file} ${copy.width}w`;
+          const file = named(copy.width, copy.name.endsWith('.avif') ? 'avif' : 'jpg');
+          const data = () => `data:image/avif;base64,${readFileSync(join(outDir, file)).toString('base64')}`;
+          // A copy small enough for the page to stay within TCP's first flight is the page's own.
+          const small = statSync(join(outDir, file)).size <= pageCopyMaxBytes;
+          return `${copy.width === held && file.endsWith('.avif') && small ? data() : file} ${copy.width}w`;
         })
         .join(', ');
     expect(copies).toHaveLength(image.variants.length + image.compact.copies.length);
     const sizes = `sizes="${fittedWidth(image)}"`;
     expect(readFileSync(join(outDir, 'index.html'), 'utf8').replace(/ +/g, ' ')).toContain(
-      `<picture><source type="image/webp" srcset="${srcset(image.compact.copies)}" ${sizes} />` +
+      `<picture><source type="image/avif" srcset="${srcset(image.compact.copies)}" ${sizes} />` +
         `<img src="assets/image/splashscreen.jpg" srcset="${srcset(image.variants)}, assets/image/splashscreen.jpg ${source.width}w" ${sizes} fetchpriority="high" decoding="async" elementtiming="launch-screen" alt="" /></picture>`,
     );
   }, 60_000);

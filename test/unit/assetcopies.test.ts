@@ -15,7 +15,7 @@ const name = 'assets/image/splashscreen.jpg';
 
 describe('the splash image and its copies', () => {
   it.each([
-    // A phone's shape at 3.5 device pixels: a copy for each density of a 412 px wide phone, and WebP at full size.
+    // A phone's shape at 3.5 device pixels: a copy for each density of a 412 px wide phone, and AVIF at full size.
     // The page holds the copy a 412x915 phone at 2.625 takes: the narrowest as wide as the image is painted there
     // (1081 px of this one), or else the widest.
     [
@@ -42,8 +42,8 @@ describe('the splash image and its copies', () => {
       1100,
     ],
   ] as const)(
-    'a %dx%d %s gets JPEG copies %j, WebP copies %j, is fitted by %s, and the page holds its %d px copy',
-    async (width, height, format, jpegWidths, webpWidths, sizes, pageCopy) => {
+    'a %dx%d %s gets JPEG copies %j, AVIF copies %j, is fitted by %s, and the page holds its %d px copy',
+    async (width, height, format, jpegWidths, avifWidths, sizes, pageCopy) => {
       const source = join(folder, `${width}.${format}`);
       await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
         .toFormat(format)
@@ -52,16 +52,16 @@ describe('the splash image and its copies', () => {
       const image = table[name]!;
       expect([image.width, image.height]).toEqual([width, height]);
       expect(image.variants.map((copy) => copy.width)).toEqual(jpegWidths);
-      expect(image.compact.copies.map((copy) => copy.width)).toEqual(webpWidths);
+      expect(image.compact.copies.map((copy) => copy.width)).toEqual(avifWidths);
       expect(fittedWidth(image)).toBe(sizes);
       expect(commonScreenCopy(image)?.width).toBe(pageCopy);
       // Each copy is in the bundle, named by its width and content; the image itself keeps its name, as a JPEG.
       for (const copy of [...image.variants, ...image.compact.copies]) {
-        expect(copy.name).toMatch(new RegExp(`^bundle/splashscreen-${copy.width}w-[0-9a-f]{10}\\.(jpg|webp)$`));
+        expect(copy.name).toMatch(new RegExp(`^bundle/splashscreen-${copy.width}w-[0-9a-f]{10}\\.(jpg|avif)$`));
         expect((await sharp(files.get(copy.name)).metadata()).width).toBe(copy.width);
       }
       expect((await sharp(files.get(name)).metadata()).format).toBe('jpeg');
-      expect(files.size).toBe(1 + jpegWidths.length + webpWidths.length);
+      expect(files.size).toBe(1 + jpegWidths.length + avifWidths.length);
     },
     60_000,
   );

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -105,6 +107,50 @@ describe('npm run build', () => {
     ]);
     expect(readFileSync(join(outDir, 'index.html'))).toEqual(before);
   }, 60_000);
+});
+
+describe("npm run build keeps the page within TCP's first flight", () => {
+  it.each([
+    // veltrox's own splash: the page holds the commonest screen's copy, and says what it weighs on the wire.
+    ['a simple splash image', 'flat', true],
+    // Noise is the most detail an image can have: its copy is far past what the page may hold.
+    ['a splash image of fine detail', 'noise', false],
+  ] as const)(
+    'with %s, says what the page weighs or what to shrink',
+    async (_name, kind, held) => {
+      const folder = madeFolder('veltrox-splash-');
+      const [width, height] = [720, 1600];
+      const pixels =
+        kind === 'noise'
+          ? sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+          : sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
+      await pixels.png().toFile(join(folder, 'splash.png'));
+      writeFileSync(join(folder, 'identity.json'), JSON.stringify({ name: 'Kiosk', splashImage: 'splash.png' }));
+      const outDir = join(folder, 'dist');
+      const result = runBuild({
+        VELTROX_SITE_HOST: '203.0.113.7',
+        VELTROX_CONFIG: join(folder, 'identity.json'),
+        VELTROX_OUT_DIR: outDir,
+      });
+      expect(result.status, result.stderr).toBe(0);
+      const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+      expect(page.includes('data:image/avif;base64,')).toBe(held);
+      const gzipped = statSync(join(outDir, 'index.html.gz')).size;
+      expect(gzipped).toBeLessThan(13_000);
+      if (held) {
+        expect(result.stdout).toMatch(
+          /^build: its page is (\d+) B on the wire in gzip, within TCP's first flight \(13000 B\)\.$/m,
+        );
+        expect(Number(/its page is (\d+) B/.exec(result.stdout)?.[1])).toBeGreaterThan(gzipped);
+        expect(result.stderr).toBe('');
+      } else {
+        expect(result.stderr).toMatch(
+          /^build: warning: .*the splash image's copy for the commonest phone screen \(720 px wide\) is \d+ B, more than the 8400 B the page can hold and stay within TCP's first flight: phones fetch it as a file, a round trip after the page\. A splash image with less fine detail/m,
+        );
+      }
+    },
+    60_000,
+  );
 });
 
 describe('npm run build leaves what a server can serve, and the build before it', () => {
@@ -262,7 +308,7 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
     if (process.getuid?.() !== 0) return context.skip('mounting a small disk needs root');
     const mountPoint = madeFolder('veltrox-small-disk-');
     // Room for one build and half of another.
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=900k', 'tmpfs', mountPoint], { encoding: 'utf8' });
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=680k', 'tmpfs', mountPoint], { encoding: 'utf8' });
     if (mounted.status !== 0) return context.skip(`no small disk could be mounted: ${mounted.stderr.trim()}`);
     try {
       const outDir = join(mountPoint, 'dist');

@@ -62,24 +62,22 @@ describe('npm run check-deploy', () => {
       writeFileSync(`${page}.br`, brotliCompressSync(changed));
       return commandResult(run, [await serving(appHandler({ dir: copy })), '--dist', copy]);
     };
-    // Without its splash copy the page is a few kilobytes; with 2 KB that no compression makes smaller, as a
-    // detailed splash copy would be, it is past the first flight.
-    const small = await variant('small', (page) => page.replace(/, data:image\/webp;base64,[^" ]+ \d+w/, ''));
-    expect(small.status).toBe(0);
-    expect(small.stdout).not.toContain('note:');
+    // The page as built is within; with 3 KB more that no compression makes smaller, as a detailed splash copy
+    // would be, it is past the first flight.
+    const asBuilt = await variant('as-built', (page) => page);
+    expect(asBuilt.status).toBe(0);
+    expect(asBuilt.stdout).not.toContain('note:');
     const big = await variant('big', (page) =>
-      page.replace('</body>', `<!-- ${randomBytes(1536).toString('base64')} -->\n</body>`),
+      page.replace('</body>', `<!-- ${randomBytes(3072).toString('base64')} -->\n</body>`),
     );
     expect(big.status).toBe(0);
     expect(big.stdout).toMatch(
-      /^check-deploy: note: the page is 1\d{4} B as br and 1\d{4} B as gzip on the wire with its headers, more than TCP's first flight \(14480 B\): on a phone's link the splash comes a round trip later\./,
+      /^check-deploy: note: the page is 1\d{4} B on the wire in gzip with its headers, more than the 13000 B that fit TCP's first flight with room to spare: on a phone's link the splash comes a round trip later\./,
     );
     expect(big.stdout).toMatch(/serves the build in .*big\/ as it must/);
-    // Only the copy that is over is called so.
+    // Phones ask for gzip over plain HTTP: a stored gzip copy is over, whatever the brotli copy is.
     const stored = await variant('stored', (page) => page, 0);
-    expect(stored.stdout).toMatch(
-      /^check-deploy: note: the page is \d+ B as gzip on the wire with its headers, more than TCP's first flight \(14480 B\) \(\d+ B as br is within it\):/,
-    );
+    expect(stored.stdout).toMatch(/^check-deploy: note: the page is \d+ B on the wire in gzip with its headers/);
   });
 
   it('names compressed answers that a cache between could hand to a browser that cannot read them (no Vary)', async () => {

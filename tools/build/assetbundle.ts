@@ -14,8 +14,13 @@ import { launchScreenMarkup } from '../../src/launch/index.ts';
  * CSS pixel. Other screens fetch the copy for theirs, as before.
  */
 const commonScreen = { width: 412, height: 915, pixelRatio: 2.625 } as const;
-/** A larger copy stays a file of its own: the page, which every launch revalidates, would grow by more than the wait it saves. */
-const pageCopyMaxBytes = 32 * 1024;
+/**
+ * The largest copy the page may hold: what is left of its budget on the wire (`pageOnWireBudget`, 13,000 B) beside
+ * the rest of the page with the longest name and description an identity may have (3.3 KB in gzip) and the
+ * server's headers (0.5 KB), a copy taking 1.1 times its size there as a data address. A larger copy stays a file
+ * of its own, fetched a round trip after the page, rather than push the page past TCP's first flight.
+ */
+export const pageCopyMaxBytes = 8400;
 
 /** The copy that screen takes: the narrowest at least as wide as the image is painted there, or else the widest. */
 export function commonScreenCopy(image: ImageVariants): ImageCopy | undefined {
@@ -35,9 +40,22 @@ const dataAddress = (type: string, content: Buffer) => `data:${type};base64,${co
  * screen's copy itself, as a data address, painted with the page's own bytes.
  */
 export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
+  const image = assets.table[launchImage];
+  const common = image && commonScreenCopy(image);
+  const commonBytes = common ? (assets.files.get(common.name)?.length ?? 0) : 0;
+  const held = common && commonBytes <= pageCopyMaxBytes ? common : null;
   return {
     name: 'veltrox-asset-bundle',
     apply: 'build',
+    buildStart() {
+      if (common && !held)
+        this.warn(
+          `the splash image's copy for the commonest phone screen (${common.width} px wide) is ${commonBytes} B, more ` +
+            `than the ${pageCopyMaxBytes} B the page can hold and stay within TCP's first flight: phones fetch it ` +
+            `as a file, a round trip after the page. A splash image with less fine detail (flat areas, no grain or ` +
+            `fine texture) makes a smaller copy.`,
+        );
+    },
     generateBundle() {
       for (const [fileName, source] of assets.files) this.emitFile({ type: 'asset', fileName, source });
     },
@@ -47,14 +65,11 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
       handler(html) {
         if (!html.includes('<body>'))
           throw new Error('index.html: the launch screen goes first in <body>, and it has none.');
-        const image = assets.table[launchImage];
         let copies = null;
         if (image) {
-          const common = commonScreenCopy(image);
           const pageCopies = image.compact.copies.map((copy) => {
             const content = assets.files.get(copy.name);
-            const held = copy === common && content && content.length <= pageCopyMaxBytes;
-            return held ? { ...copy, name: dataAddress(image.compact.type, content) } : copy;
+            return copy === held && content ? { ...copy, name: dataAddress(image.compact.type, content) } : copy;
           });
           copies = {
             sizes: fittedWidth(image),

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { compressedCopies, fileKinds } from '../serve/servingpolicy.ts';
+import { appHeaders, cachingOf, compressedCopies, fileKinds, pageOnWireBudget } from '../serve/servingpolicy.ts';
 import { buildInfoFile } from './buildinfo.ts';
 import { pageHashesOf } from './selfcontainedpage.ts';
 
@@ -11,6 +11,32 @@ export const filesUnder = (dir: string): string[] =>
   readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+
+/**
+ * The page's bytes on the wire in the budget's encoding, as the printed nginx config sends it: its compressed copy
+ * in `dir`, and the status line and headers of that answer (nginx's own, with dates and validators at their
+ * longest, and the serving policy's).
+ */
+export function pageOnWireBytes(dir: string): number {
+  const suffix = compressedCopies.find((copy) => copy.encoding === pageOnWireBudget.encoding)?.suffix ?? '';
+  const body = statSync(join(dir, `index.html${suffix}`)).size;
+  const date = 'Wed, 31 Dec 2026 23:59:59 GMT';
+  const lines = [
+    'HTTP/1.1 200 OK',
+    'Server: nginx',
+    `Date: ${date}`,
+    `Content-Type: ${fileKinds['.html']?.type}`,
+    `Content-Length: ${body}`,
+    `Last-Modified: ${date}`,
+    'Connection: keep-alive',
+    'Vary: Accept-Encoding',
+    'ETag: "ffffffff-ffffff"',
+    `Content-Encoding: ${pageOnWireBudget.encoding}`,
+    ...Object.entries(appHeaders).map(([name, value]) => `${name}: ${value}`),
+    `Cache-Control: ${cachingOf('index.html').cacheControl}`,
+  ];
+  return lines.reduce((sum, line) => sum + line.length + 2, 2) + body;
+}
 
 /**
  * Writes what the build was made for beside it (the site, and the hashes of the page as written), and a gzip and a
@@ -41,6 +67,14 @@ export function deployableBuild(siteHost: string): Plugin {
         for (const { encoding, suffix } of compressedCopies)
           writeFileSync(`${file}${suffix}`, compress[encoding](content));
       }
+      const onWire = pageOnWireBytes(outDir);
+      if (onWire > pageOnWireBudget.bytes)
+        this.warn(
+          `the page is ${onWire} B on the wire in ${pageOnWireBudget.encoding} with its headers, more than the ` +
+            `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the ` +
+            `splash comes a round trip later. A shorter description in the identity file, or a splash image with ` +
+            `less fine detail, brings it within.`,
+        );
     },
   };
 }

@@ -1,4 +1,14 @@
-import { chmodSync, cpSync, existsSync, lstatSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { build, createLogger } from 'vite';
 import { appBuildConfig, type BuildSettings } from './buildconfig.ts';
@@ -88,9 +98,23 @@ function innermost(error: unknown): { code?: string; path?: string; message: str
   return { code: pluginCode ?? code, path, message };
 }
 
+/**
+ * Whether the disk of `dir` has next to nothing left: the bundler, writing its files on its own threads, may lose a
+ * full disk's code and report only that it failed.
+ */
+function diskFull(dir: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(dir);
+    return bavail * bsize < 64 * 1024;
+  } catch {
+    return false;
+  }
+}
+
 /** What stopped a build's writing, in words: the disk, the permissions, or the first line of the error itself. */
-function reasonOf(error: unknown): string {
-  const { code, path, message } = innermost(error);
+function reasonOf(error: unknown, dir: string): string {
+  const { code: given, path, message } = innermost(error);
+  const code = given?.startsWith('E') || !diskFull(dir) ? given : 'ENOSPC';
   if (code === 'ENOSPC') return 'the disk is full: free some space, or build elsewhere';
   if (code === 'EDQUOT') return 'the disk quota is used up';
   if (code === 'EACCES' || code === 'EPERM') return `it may not write ${path ?? 'its files'}`;
@@ -133,14 +157,14 @@ export async function writeWholeBuild(
     } catch (error) {
       if (stop.aborted) throw new BuildStopped('stopped', 'interrupted');
       if (error instanceof BuildStopped) throw error;
-      throw new BuildStopped(`the build could not be written: ${reasonOf(error)}.`, 'failed');
+      throw new BuildStopped(`the build could not be written: ${reasonOf(error, partial)}.`, 'failed');
     }
     if (stop.aborted) throw new BuildStopped('stopped', 'interrupted');
     try {
       keepPrevious(outDir, partial, previous);
       swapIn(partial, outDir);
     } catch (error) {
-      throw new BuildStopped(`the build could not take ${outDir}/'s place: ${reasonOf(error)}.`, 'failed');
+      throw new BuildStopped(`the build could not take ${outDir}/'s place: ${reasonOf(error, partial)}.`, 'failed');
     }
   } finally {
     stop.removeEventListener('abort', discard);

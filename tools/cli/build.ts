@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { buildInfoIn } from '../build/buildinfo.ts';
 import { identityFile, identityFileIn, readOwnIdentity, type OwnIdentity } from '../build/identity.ts';
+import { pageOnWireBytes } from '../build/deployablebuild.ts';
 import { BuildStopped, writeWholeBuild } from '../build/wholebuild.ts';
+import { pageOnWireBudget } from '../serve/servingpolicy.ts';
 import { parseSiteHost, siteHostSetting, siteOrigin, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
@@ -67,6 +69,10 @@ whole; whatever stops it leaves dist/ as it was.`,
 
     const identity = own.file ? `the identity in ${own.file}` : `veltrox's own identity (there is no ${identityFile})`;
     io.stdout(`build: ${outDir}/ holds the app for ${sitePage(siteHost)}, made with ${identity}.\n`);
+    const onWire = pageOnWireBytes(outDir);
+    const { encoding, bytes } = pageOnWireBudget;
+    if (onWire <= bytes)
+      io.stdout(`build: its page is ${onWire} B on the wire in ${encoding}, within TCP's first flight (${bytes} B).\n`);
     return exitCode.done;
   },
 };

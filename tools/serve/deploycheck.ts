@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { extname, join } from 'node:path';
 import { pageHashesOf } from '../build/selfcontainedpage.ts';
-import { appHeaders, cachingOf, compressedCopies, fileKinds } from './servingpolicy.ts';
+import { appHeaders, cachingOf, compressedCopies, fileKinds, pageOnWireBudget } from './servingpolicy.ts';
 
 /** One answer as it came, undecoded. */
 interface Fetched {
@@ -166,17 +166,15 @@ export async function checkDeploy(
         `(${unreadable[0]}${unreadable.length > 1 ? ', ...' : ''}) answer 403: the server cannot read the copy. ` +
         `Make the folder readable to nginx's user, on the server: chmod -R a+rX <the folder dist/ was copied to>`,
     );
-  const over = pageOnWire.filter(({ bytes }) => bytes > firstFlightBytes);
-  const within = pageOnWire.filter(({ bytes }) => bytes <= firstFlightBytes);
-  const sizes = (copies: typeof pageOnWire) =>
-    copies.map(({ encoding, bytes }) => `${bytes} B as ${encoding}`).join(' and ');
+  // Phones ask for gzip over plain HTTP: that copy is the one the budget counts.
+  const counted = pageOnWire.find(({ encoding }) => encoding === pageOnWireBudget.encoding);
   const notes =
-    over.length > 0
+    counted && counted.bytes > pageOnWireBudget.bytes
       ? [
-          `the page is ${sizes(over)} on the wire with its headers, more than TCP's first flight ` +
-            `(${firstFlightBytes} B)${within.length > 0 ? ` (${sizes(within)} is within it)` : ''}: on a phone's ` +
-            `link the splash comes a round trip later. It holds the splash copy for the commonest phone screen; a ` +
-            `splash image with less fine detail brings it within.`,
+          `the page is ${counted.bytes} B on the wire in ${counted.encoding} with its headers, more than the ` +
+            `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the ` +
+            `splash comes a round trip later. It holds the splash copy for the commonest phone screen; a splash ` +
+            `image with less fine detail brings it within.`,
         ]
       : [];
   return { differences, files: paths.length, notes };

@@ -15,6 +15,13 @@ export const compressedCopies = [
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
 
+/**
+ * The most the page may be on the wire, headers included, in gzip: the encoding Chromium asks for over plain HTTP
+ * (brotli it asks for only over HTTPS). TCP's first flight carries ten segments of 1,448 B; within it, the splash
+ * costs the phone no round trip but the page's own. The rest is room for a longer path or a proxy's headers.
+ */
+export const pageOnWireBudget = { encoding: 'gzip', bytes: 13_000 } as const;
+
 /** What a kind of file of the build is sent as, and whether the build makes compressed copies of it. */
 export interface FileKind {
   /** The Content-Type, with the charset of a text. */
@@ -33,7 +40,7 @@ export const fileKinds: Readonly<Record<string, FileKind>> = {
   '.svg': { type: 'image/svg+xml', compressed: true },
   '.png': { type: 'image/png', compressed: false },
   '.jpg': { type: 'image/jpeg', compressed: false },
-  '.webp': { type: 'image/webp', compressed: false },
+  '.avif': { type: 'image/avif', compressed: false },
 };
 
 /** How long a browser may keep a file of the build, by where it is: the first rule whose folder holds it wins. */
