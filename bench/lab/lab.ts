@@ -14,7 +14,7 @@ import { nginxAvailable, nginxHint, startNginx } from '../../tools/dev/testbed/n
 import { onFreePort } from '../../tools/dev/testbed/freeport.ts';
 import { listen, serveApp } from '../../tools/serve/appserver.ts';
 import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
-import { linkUnavailable, PhoneLink, serverAddress } from './link.ts';
+import { linkUnavailable, phoneLink, PhoneLink, serverAddress, type LinkProfile } from './link.ts';
 import { slowCpu, throttle, type Profile } from './network.ts';
 
 /** The floor's pages: the browser's least for the same image, and for the same iframe. */
@@ -52,10 +52,11 @@ export class Lab {
   private constructor() {}
 
   /** Sets the lab up; whatever was made before a failure is taken down again. */
-  static async open(): Promise<Lab> {
+  /** Opens the lab, with the phone's link on `linkProfile` where a real link can be made. */
+  static async open(linkProfile: LinkProfile = phoneLink): Promise<Lab> {
     const lab = new Lab();
     try {
-      await lab.#setUp();
+      await lab.#setUp(linkProfile);
       return lab;
     } catch (error) {
       await lab.close();
@@ -63,14 +64,14 @@ export class Lab {
     }
   }
 
-  async #setUp(): Promise<void> {
+  async #setUp(linkProfile: LinkProfile): Promise<void> {
     this.linkMissing =
       linkUnavailable() ??
       (nginxAvailable()
         ? null
         : `the app is measured on a real link as nginx serves it, and nginx is missing (${nginxHint})`);
     if (!this.linkMissing) {
-      const link = PhoneLink.open();
+      const link = PhoneLink.open(linkProfile);
       this.#teardown.push(() => link.close());
       this.link = link;
     }

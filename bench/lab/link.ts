@@ -3,15 +3,42 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A phone's link: the round trip, and the bandwidth each way. */
+/** A phone's link: the round trip, the bandwidth each way, and what it loses and how unevenly it delays. */
 export interface LinkProfile {
+  readonly name: string;
   readonly roundTripMs: number;
   readonly downBytesPerSecond: number;
   readonly upBytesPerSecond: number;
+  /** The share of packets lost each way, in percent. */
+  readonly lossPercent: number;
+  /** How far each packet's delay each way may stray from half the round trip, either side. */
+  readonly jitterMs: number;
 }
 
 /** 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up: the phone profile's link. */
-export const phoneLink: LinkProfile = { roundTripMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 93_750 };
+export const phoneLink: LinkProfile = {
+  name: 'base',
+  roundTripMs: 150,
+  downBytesPerSecond: 200_000,
+  upBytesPerSecond: 93_750,
+  lossPercent: 0,
+  jitterMs: 0,
+};
+
+/** The links a phone has, by the name `npm run bench -- launch --link NAME` takes. */
+export const linkProfiles: Readonly<Record<string, LinkProfile>> = {
+  base: phoneLink,
+  lossy1: { ...phoneLink, name: 'lossy1', lossPercent: 1, jitterMs: 20 },
+  lossy2: { ...phoneLink, name: 'lossy2', lossPercent: 2, jitterMs: 20 },
+  '3g': { ...phoneLink, name: '3g', roundTripMs: 300, downBytesPerSecond: 50_000, upBytesPerSecond: 25_000 },
+  '4g': { ...phoneLink, name: '4g', roundTripMs: 60, downBytesPerSecond: 1_125_000, upBytesPerSecond: 375_000 },
+};
+
+/** How a profile is told in a row's name. */
+export const linkDescription = (link: LinkProfile): string =>
+  `real link ${link.name}: ${link.roundTripMs} ms, ${(link.downBytesPerSecond * 8) / 1e6} Mbit/s` +
+  (link.lossPercent ? `, ${link.lossPercent} % loss` : '') +
+  (link.jitterMs ? `, ±${link.jitterMs} ms` : '');
 
 const namespace = 'veltrox-phone';
 const serverDevice = 'vxbench-s';
@@ -86,12 +113,14 @@ export class PhoneLink {
     const stop = (name: string) => ['sh', '-c', `kill "$(cat '${socket(`${name}.pid`)}')"`];
     this.#run(['vde_switch', '-s', socket('server'), '-t', serverDevice, ...daemon('server')], stop('server'));
     this.#run([...inPhone, 'vde_switch', '-s', socket('phone'), '-t', phoneDevice, ...daemon('phone')], stop('phone'));
-    const { roundTripMs, downBytesPerSecond, upBytesPerSecond } = this.profile;
+    const { roundTripMs, downBytesPerSecond, upBytesPerSecond, lossPercent, jitterMs } = this.profile;
     this.#run(
       [
         'wirefilter',
         ...['-v', `${socket('server')}:${socket('phone')}`],
-        ...['-d', String(roundTripMs / 2)],
+        // wirefilter's A+B: A, give or take up to B, evenly spread.
+        ...['-d', jitterMs ? `${roundTripMs / 2}+${jitterMs}` : String(roundTripMs / 2)],
+        ...(lossPercent ? ['-l', String(lossPercent)] : []),
         // Left to right is the server's switch to the phone's: down.
         ...['-b', `LR${downBytesPerSecond}`, '-b', `RL${upBytesPerSecond}`],
         ...daemon('wire'),

@@ -18,8 +18,8 @@ export interface Measure {
 
 /** A row comparing app and floor, with quartiles. */
 export const comparisonRow = (what: string, figures: Comparison): Row => [
-  `${what} (quartiles)`,
-  `${figures.app} ms (${figures.appQuartiles.join('–')})`,
-  `${figures.floor} ms (${figures.floorQuartiles.join('–')})`,
+  `${what} (median; p10–p90, max)`,
+  `${figures.app} ms (${figures.appSpread.p10}–${figures.appSpread.p90}, ${figures.appSpread.max})`,
+  `${figures.floor} ms (${figures.floorSpread.p10}–${figures.floorSpread.p90}, ${figures.floorSpread.max})`,
   `${figures.ratio}×`,
 ];

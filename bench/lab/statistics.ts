@@ -18,12 +18,27 @@ export function quartiles(values: readonly number[]): [number, number] {
   ];
 }
 
-/** App against floor: each side's median and quartiles, and the median of the pairs' ratios. */
+/** How far runs spread: the tenth and ninetieth percentiles (nearest rank) and the slowest, rounded. */
+export interface Spread {
+  readonly p10: number;
+  readonly p90: number;
+  readonly max: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = (share: number) => round(sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] as number);
+  return { p10: rank(0.1), p90: rank(0.9), max: round(sorted.at(-1) as number) };
+}
+
+/** App against floor: each side's median, quartiles and spread, and the median of the pairs' ratios. */
 export interface Comparison {
   readonly app: number;
   readonly appQuartiles: [number, number];
+  readonly appSpread: Spread;
   readonly floor: number;
   readonly floorQuartiles: [number, number];
+  readonly floorSpread: Spread;
   readonly ratio: number;
 }
 
@@ -32,8 +47,10 @@ export function compare(app: readonly number[], floor: readonly number[]): Compa
   return {
     app: round(median(app)),
     appQuartiles: quartiles(app),
+    appSpread: spreadOf(app),
     floor: round(median(floor)),
     floorQuartiles: quartiles(floor),
+    floorSpread: spreadOf(floor),
     ratio: round(median(app.map((value, run) => value / (floor[run] as number))), 3),
   };
 }

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
-import type { LinkProfile } from '../lab/link.ts';
+import { linkDescription, type LinkProfile } from '../lab/link.ts';
 import { comparisonRow, type Row } from '../lab/measure.ts';
 import { framePainted, marksOf, startRecording, waitForMark, type Marks } from '../lab/recorder.ts';
-import { compare, median, quartiles, round } from '../lab/statistics.ts';
+import { compare, median, quartiles, round, spreadOf } from '../lab/statistics.ts';
 import { launchScreenId } from '../../src/launch/index.ts';
 import { firstFlightBytes } from '../../tools/serve/deploycheck.ts';
 
@@ -139,13 +139,14 @@ async function once(lab: Lab, address: string, withFrame: boolean): Promise<Laun
 }
 
 const each = (launches: readonly Launch[], figure: (launch: Launch) => number) => launches.map(figure);
-const summary = (values: readonly number[]) => ({ median: round(median(values)), quartiles: quartiles(values) });
+const summary = (values: readonly number[]) => ({
+  median: round(median(values)),
+  quartiles: quartiles(values),
+  ...spreadOf(values),
+});
 const shown = (values: readonly number[]) => {
-  const {
-    median: middle,
-    quartiles: [low, high],
-  } = summary(values);
-  return `${middle} ms (${low}–${high})`;
+  const { median: middle, p10, p90, max } = summary(values);
+  return `${middle} ms (${p10}–${p90}, ${max})`;
 };
 
 /**
@@ -218,12 +219,13 @@ export async function onPhoneLink(lab: Lab): Promise<{ figures: Record<string, u
     limitsMs: { firstResponse: round(firstResponseMs), warmSitePage: round(warmSiteMs) },
   };
   const ratioTo = (value: number, limit: number) => `${round(value / limit, 2)}× the limit`;
-  const on = `real link ${link.roundTripMs} ms, ${(link.downBytesPerSecond * 8) / 1e6} Mbit/s, CPU ${cpuSlowdown}×`;
+  const on = `${linkDescription(link)}, CPU ${cpuSlowdown}×`;
   const rows: Row[] = [
     comparisonRow(`first contentful paint, ${on}`, firstPaint),
     comparisonRow('splash painted in full (element timing)', painted),
+    ["… against its limit, the page's first response", '', '', ratioTo(painted.app, firstResponseMs)],
     [
-      'page view inserted, after the splash painted in full (quartiles)',
+      'page view inserted, after the splash painted in full (median; p10–p90, max)',
       shown(insertedAfterPainted),
       '3000 ms (the limit)',
       '',
@@ -237,13 +239,14 @@ export async function onPhoneLink(lab: Lab): Promise<{ figures: Record<string, u
     comparisonRow('site painted after its frame was inserted (against floor B)', sitePaint),
     ['… its first request on a connection opened before the frame', `${warm} of ${rounds} launches`, '', ''],
     [
-      'site painted, from navigation start (what the user lives)',
+      'site painted, from navigation start (what the user lives; median; p10–p90, max)',
       shown(sitePainted),
       `limit ${round(lived)} ms`,
       ratioTo(median(sitePainted), lived),
     ],
     comparisonRow('first contentful paint, second launch', secondFirstPaint),
     comparisonRow('splash painted in full, second launch', secondPainted),
+    ["… against its limit, the page's first response", '', '', ratioTo(secondPainted.app, firstResponseMs)],
     [
       "the link's limits: the page's first response; a page of the site on a warm connection",
       `${round(firstResponseMs)} ms (${pageBytes} B); ${round(warmSiteMs)} ms`,
