@@ -305,7 +305,7 @@ test.describe('the app', () => {
     expect(code.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  test('a second launch asks only for the page: the code comes from the cache, the splash copy with the page', async ({
+  test('a second launch a moment later asks for nothing: the page and the code come from the cache, the splash copy with the page', async ({
     browser,
     drawnApp: app,
   }) => {
@@ -326,9 +326,10 @@ test.describe('the app', () => {
       await second.locator('.screen-page img.asset-image').evaluate((element: HTMLImageElement) => element.currentSrc),
     ).toMatch(/^data:image\/avif;base64,/);
     app.server.off('request', heard);
-    // The page itself is revalidated; the icon and the manifest are the browser's own business, whenever it likes.
+    // The page is fresh for five minutes, and nothing waits for the network; the icon and the manifest are the
+    // browser's own business, whenever it likes.
     const forStartUp = asked.filter((path) => !path.startsWith('/icons/') && path !== '/manifest.webmanifest');
-    expect(forStartUp).toEqual(['/']);
+    expect(forStartUp).toEqual([]);
     await context.close();
   });
 

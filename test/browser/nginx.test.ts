@@ -101,7 +101,7 @@ test.describe('served by nginx with the printed config', () => {
     const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
     const [copy] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.avif'));
     const paths: [string, string, string][] = [
-      ['', 'text/html; charset=utf-8', 'no-cache'],
+      ['', 'text/html; charset=utf-8', 'max-age=300'],
       [`bundle/${script}`, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
       // The splash image's copies carry their content's hash too; the image itself keeps its name.
       [`bundle/${copy}`, 'image/avif', 'public, max-age=31536000, immutable'],
@@ -138,7 +138,7 @@ test.describe('served by nginx with the printed config', () => {
       ['a missing file of the bundle', 'bundle/nowhere.js', {}, 404, undefined],
       // Ranges are not served: the whole file comes.
       ['a range past the end', 'icons/icon-192.png', { Range: 'bytes=99999999-' }, 200, 'no-cache'],
-      ['a compressed page', '', { 'Accept-Encoding': 'gzip' }, 200, 'no-cache'],
+      ['a compressed page', '', { 'Accept-Encoding': 'gzip' }, 200, 'max-age=300'],
     ];
     for (const [name, path, headers, status, caching] of answers) {
       const response = await rawGet(`${app}${path}`, headers);
@@ -178,8 +178,18 @@ test.describe('served by nginx with the printed config', () => {
       const app = own ? `http://127.0.0.1:${port}/` : `http://127.0.0.1:${port}/app/`;
       const root = nginx.root;
 
-      /** A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong. */
-      const launch = async (page: Page): Promise<string | null> => {
+      /**
+       * A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong.
+       * `fromCopy`: whether the page came from the phone's own copy, with no request to the server.
+       */
+      const launch = async (page: Page): Promise<{ failure: string | null; fromCopy: boolean }> => {
+        // The browser's own account of where the page came from: its HTTP cache, or the server.
+        let fromCopy = false;
+        const session = await page.context().newCDPSession(page);
+        await session.send('Network.enable');
+        session.on('Network.responseReceived', (event) => {
+          if (event.type === 'Document' && event.response.url === app) fromCopy = event.response.fromDiskCache === true;
+        });
         try {
           await pauseClock(page);
           await page.goto(app, { waitUntil: 'domcontentloaded' });
@@ -193,9 +203,9 @@ test.describe('served by nginx with the printed config', () => {
           );
           await page.clock.runFor(3000);
           await expect(page.locator(openPageView)).toHaveCount(1, { timeout: 10_000 });
-          return null;
+          return { failure: null, fromCopy };
         } catch (error) {
-          return (error as Error).message.split('\n')[0] ?? 'failed';
+          return { failure: (error as Error).message.split('\n')[0] ?? 'failed', fromCopy };
         }
       };
 
@@ -226,16 +236,28 @@ test.describe('served by nginx with the printed config', () => {
       while (copying || phones.length < 3) {
         const phone = await browser.newContext(phoneProfile);
         phones.push(phone);
-        const failure = await launch(await phone.newPage());
+        const { failure } = await launch(await phone.newPage());
         if (failure) broken.push(`launch ${phones.length}: ${failure}`);
       }
       await copy;
-      // The next start of every phone, with whatever it kept from the one before.
+      // The next start of every phone, minutes after the one before: from the page it kept, old or new, whole, with
+      // no round trip before the splash.
       for (const [index, phone] of phones.entries()) {
-        const failure = await launch(await phone.newPage());
+        const { failure, fromCopy } = await launch(await phone.newPage());
         if (failure) broken.push(`next launch of ${index + 1}: ${failure}`);
+        if (!fromCopy) broken.push(`next launch of ${index + 1}: the page was asked for again`);
         await phone.close();
       }
+      // A phone that comes after the update gets the new build.
+      const newcomer = await browser.newContext(phoneProfile);
+      const page = await newcomer.newPage();
+      const { failure } = await launch(page);
+      if (failure) broken.push(`a new phone after the update: ${failure}`);
+      const background = await page.evaluate(() =>
+        getComputedStyle(document.getElementById('root') as HTMLElement).getPropertyValue('--frame-background'),
+      );
+      expect(background.trim().toLowerCase(), 'the new build').toBe('#123456');
+      await newcomer.close();
       expect(broken, `${phones.length} phones`).toEqual([]);
       expect(phones.length).toBeGreaterThanOrEqual(3);
     });

@@ -246,12 +246,22 @@ ${include}
       const updated = await run(command);
       expect(updated.status, updated.output).toBe(0);
     }
-    for (const address of [`http://127.0.0.1:${appPort}/`, `http://127.0.0.1:${sitePort}/app/`]) {
-      await launchHome(page, address);
-      expect(
-        await page.evaluate(() => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor),
-      ).toBe('rgb(18, 52, 86)');
-      await page.goto('about:blank');
+    // A phone that did not launch the app in the five minutes before gets the new build (one that did starts from
+    // its own copy of the page, as the update test of nginx.test.ts shows).
+    const laterPhone = await browser.newContext(phone);
+    try {
+      const later = await laterPhone.newPage();
+      for (const address of [`http://127.0.0.1:${appPort}/`, `http://127.0.0.1:${sitePort}/app/`]) {
+        await launchHome(later, address);
+        expect(
+          await later.evaluate(
+            () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
+          ),
+        ).toBe('rgb(18, 52, 86)');
+        await later.goto('about:blank');
+      }
+    } finally {
+      await laterPhone.close();
     }
     // The page as that phone holds it, beside the new one (its addresses are relative to it).
     writeFileSync(join(root, 'phone-held.html'), oldPage);

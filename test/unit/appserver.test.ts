@@ -54,7 +54,7 @@ function ask(path: string, headers: Record<string, string> = {}, method = 'GET',
 describe("npm start's server", () => {
   it.each<[string, string, Record<string, string>, number, Record<string, string | undefined>, string | Buffer | null]>(
     [
-      ['the page', '/', {}, 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }, page],
+      ['the page', '/', {}, 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'max-age=300' }, page],
       [
         'the page, in brotli',
         '/',
@@ -103,7 +103,8 @@ describe("npm start's server", () => {
         '/',
         { 'Accept-Encoding': 'br', Range: 'bytes=999999-' },
         416,
-        { 'content-encoding': undefined, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' },
+        // The page is kept a while, and an error must not be: it gets no caching at all, as under nginx.
+        { 'content-encoding': undefined, 'content-type': 'text/plain; charset=utf-8', 'cache-control': undefined },
         'Range Not Satisfiable',
       ],
       [
@@ -165,7 +166,7 @@ describe("npm start's server", () => {
     expect([answer.status, answer.headers.allow, answer.headers['cache-control']]).toEqual([
       405,
       'GET, HEAD',
-      'no-cache',
+      undefined,
     ]);
   });
 

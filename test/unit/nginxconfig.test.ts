@@ -28,8 +28,8 @@ describe('npm run nginx-config', () => {
       if (depth === 0 && line.trim() !== '' && !line.startsWith('#')) expect(line).toMatch(/^location /);
       depth += (line.match(/\{/g) ?? []).length - (line.match(/\}/g) ?? []).length;
     }
-    expect(snippet.stdout.match(/^location /gm)).toHaveLength(4);
-    expect(snippet.stdout.match(/brotli_static on;/g)).toHaveLength(3);
+    expect(snippet.stdout.match(/^location /gm)).toHaveLength(5);
+    expect(snippet.stdout.match(/brotli_static on;/g)).toHaveLength(4);
   });
 
   it("holds nothing of a build's, so that an update changes no config; the year-long caching is never put on an error", async () => {

@@ -52,11 +52,14 @@ function appLocations({ base, root }: NginxOptions, indent: string): string {
       .join('\n');
   const location = (reason: string | null, match: string, lines: string[], caching: CachingRule) =>
     `${reason ? `# ${reason[0]?.toUpperCase()}${reason.slice(1)}.\n${indent}` : ''}location ${match} {\n${body(lines, caching)}\n${indent}}`;
-  const folders = cachingRules.filter((rule) => rule.folder !== '');
-  const rest = cachingOf('index.html');
+  const own = cachingRules.filter((rule) => rule.path !== '');
+  const rest = cachingOf('manifest.webmanifest');
   const blocks = [
     ...(base === '/' ? [] : [`location = ${base.slice(0, -1)} {\n${indent}    return 301 ${base};\n${indent}}`]),
-    ...folders.map((rule) => location(rule.reason, `^~ ${base}${rule.folder}`, [from(rule.folder)], rule)),
+    // A folder's rule is a prefix location; a file's, an exact one, which the folder's index reaches too.
+    ...own.map((rule) =>
+      location(rule.reason, `${rule.path.endsWith('/') ? '^~' : '='} ${base}${rule.path}`, [from(rule.path)], rule),
+    ),
     location(
       null,
       `= ${base}${manifest}`,

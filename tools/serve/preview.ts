@@ -34,7 +34,7 @@ export function passToSite(siteHost: string, timeoutMs = siteAnswerTimeoutMs): R
   return (incoming, response) => {
     const failed = (status: number, text: string) => {
       if (response.headersSent) return void response.destroy();
-      response.writeHead(status, { ...answerHeaders(''), 'Content-Type': 'text/plain; charset=utf-8' });
+      response.writeHead(status, { ...answerHeaders(null), 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(text);
     };
     const outgoing = siteRequest(
@@ -74,7 +74,7 @@ export function underBase(base: string, app: RequestListener, site: RequestListe
     const path = url.replace(/[?#].*/, '');
     if (path === base.slice(0, -1)) {
       // The app's own answer, with its headers, to the same address with its slash; the query goes along.
-      response.writeHead(301, { ...answerHeaders(''), Location: `${base}${url.slice(path.length)}` });
+      response.writeHead(301, { ...answerHeaders(null), Location: `${base}${url.slice(path.length)}` });
       response.end();
     } else if (path.startsWith(base)) {
       request.url = url.slice(base.length - 1);
@@ -100,7 +100,11 @@ export interface PreviewBuild {
  */
 export class PreviewServer {
   #answer: RequestListener = (_request, response) => {
-    response.writeHead(503, { ...answerHeaders(''), 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
+    response.writeHead(503, {
+      ...answerHeaders(null),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Retry-After': '2',
+    });
     response.end('veltrox is being built; try again in a moment.');
   };
   #outDir: string | null = null;

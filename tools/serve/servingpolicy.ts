@@ -43,34 +43,51 @@ export const fileKinds: Readonly<Record<string, FileKind>> = {
   '.avif': { type: 'image/avif', compressed: false },
 };
 
-/** How long a browser may keep a file of the build, by where it is: the first rule whose folder holds it wins. */
+/** How long a browser may keep a file of the build, by where it is: the first rule that covers it wins. */
 export interface CachingRule {
-  /** A folder of the build, with a slash at its end; '' for everything. */
-  readonly folder: string;
+  /** A folder of the build with a slash at its end, '' for everything, or one file. */
+  readonly path: string;
   readonly cacheControl: string;
   /** Why, in a few words, for a config's comment. */
   readonly reason: string;
-  /** Whether an error answer gets it too: a cache kept for good must never hold a 404. */
+  /** Whether an error answer gets it too: a cache kept for a while must never hold a 404. */
   readonly onErrors: boolean;
 }
 
+/** How long a phone starts from its own copy of the page, with no round trip, before it asks for the page again. */
+export const pageFreshSeconds = 300;
+
 export const cachingRules: readonly CachingRule[] = [
   {
-    folder: 'bundle/',
+    path: 'bundle/',
     cacheControl: 'public, max-age=31536000, immutable',
     reason: "the bundle's file names carry their content's hash: kept for a year, but never an error",
     onErrors: false,
   },
-  { folder: '', cacheControl: 'no-cache', reason: 'everything else must be fresh after a deploy', onErrors: true },
+  {
+    path: 'index.html',
+    cacheControl: `max-age=${pageFreshSeconds}`,
+    reason: 'the page: for five minutes after a phone fetched it, the phone starts from its copy with no round trip',
+    onErrors: false,
+  },
+  { path: '', cacheControl: 'no-cache', reason: 'everything else must be fresh after a deploy', onErrors: true },
 ];
 
-/** The caching rule of the file at `path` within the build ("bundle/x.js", "index.html"). */
+/** Whether `rule` covers the file at `file`. */
+const covers = (rule: CachingRule, file: string) =>
+  rule.path === '' || rule.path.endsWith('/') ? file.startsWith(rule.path) : file === rule.path;
+
+/** The caching rule of the file at `path` within the build ("bundle/x.js", "index.html"; a folder's is its page's). */
 export function cachingOf(path: string): CachingRule {
-  return cachingRules.find((candidate) => path.startsWith(candidate.folder)) as CachingRule;
+  const file = path === '' || path.endsWith('/') ? `${path}index.html` : path;
+  return cachingRules.find((rule) => covers(rule, file)) as CachingRule;
 }
 
-/** The headers of an answer that is no file of the build (an error, a redirect, a wait) at `path` within the app. */
-export function answerHeaders(path: string): Record<string, string> {
-  const caching = cachingOf(path);
+/**
+ * The headers of an answer that is no file of the build (an error, a redirect, a wait): at `path` within the app,
+ * as that file's rule has them; or, for one that stands for no file of it (null), as everything else's.
+ */
+export function answerHeaders(path: string | null): Record<string, string> {
+  const caching = path === null ? (cachingRules.at(-1) as CachingRule) : cachingOf(path);
   return { ...appHeaders, ...(caching.onErrors ? { 'Cache-Control': caching.cacheControl } : {}) };
 }
