@@ -7,12 +7,13 @@ export const url: ReadonlyMap<string, string> = new Map([['konten', __VELTROX_SI
 
 /** What the app shows as its own, from the site owner's identity file; fixed when the app is built. */
 export interface AppIdentity {
+  /** The title the operating system shows, and the installed app's name. */
   readonly name: string;
-  /** #RRGGBB */
+  /** #RRGGBB: the browser's and the app switcher's colour, and the progress indicator's. */
   readonly themeColor: string;
-  /** #RRGGBB */
+  /** #RRGGBB: behind the splash image, and the installed app's launch colour. */
   readonly backgroundColor: string;
-  /** A BCP 47 language tag. */
+  /** A BCP 47 language tag: the page's language. */
   readonly lang: string;
 }
 

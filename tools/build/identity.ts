@@ -14,19 +14,14 @@ export const identitySetting = 'VELTROX_CONFIG';
 /** The identity file the environment names, or the project's own. */
 export const identityFileIn = (env: NodeJS.ProcessEnv): string => env[identitySetting] || identityFile;
 
-/** What the app shows as its own: its names, colours, language and images. */
-export interface Identity {
-  /** The title the operating system shows, and the installed app's name. */
-  readonly name: string;
+/**
+ * What the app shows as its own: what its code shows (`AppIdentity`: the name, the theme colour, the background
+ * behind the splash image and the language, compiled in), and what only the page, the manifest and the icons show.
+ */
+export interface Identity extends AppIdentity {
   /** The name under an installed app's icon, where the full one does not fit. */
   readonly shortName: string;
   readonly description: string;
-  /** #RRGGBB: the browser's and the app switcher's colour, and the progress indicator's. */
-  readonly themeColor: string;
-  /** #RRGGBB: behind the splash image, and the installed app's launch colour. */
-  readonly backgroundColor: string;
-  /** A BCP 47 language tag: the page's language. */
-  readonly lang: string;
   /** A JPEG or PNG, shown scaled down to fit and centred, never enlarged. */
   readonly splashImage: string;
   /** A square PNG of at least 512 pixels: the app's icon. */
