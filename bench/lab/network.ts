@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { phoneLink } from './link.ts';
 
 /** A phone on its network: a slower CPU, latency, and bandwidth each way. */
 export interface Profile {
@@ -8,12 +9,12 @@ export interface Profile {
   readonly upBitsPerSecond: number;
 }
 
-/** A 4× slower CPU, 150 ms of latency, 1.6 Mbit/s down and 750 kbit/s up. */
+/** A 4× slower CPU on the phone's link (150 ms, 1.6 Mbit/s down and 750 kbit/s up), as Chromium emulates it. */
 export const phoneNetwork: Profile = {
   cpuSlowdown: 4,
-  latencyMs: 150,
-  downBitsPerSecond: 1.6e6,
-  upBitsPerSecond: 750e3,
+  latencyMs: phoneLink.roundTripMs,
+  downBitsPerSecond: phoneLink.downBytesPerSecond * 8,
+  upBitsPerSecond: phoneLink.upBytesPerSecond * 8,
 };
 
 /** Puts `page` on `profile`'s CPU and network, as Chromium emulates them. */

@@ -6,6 +6,7 @@ import type { Frame, Page } from '@playwright/test';
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
 import { linkDescription, type LinkProfile } from '../lab/link.ts';
+import { phoneNetwork } from '../lab/network.ts';
 import { comparisonRow, type Row } from '../lab/measure.ts';
 import { framePainted, marksOf, startRecording, waitForMark, type Marks } from '../lab/recorder.ts';
 import { compare, median, quartiles, round, spreadOf } from '../lab/statistics.ts';
@@ -13,7 +14,7 @@ import { launchScreenId } from '../../src/launch/index.ts';
 import { firstFlightBytes } from '../../tools/serve/deploycheck.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
-const cpuSlowdown = 4;
+const cpuSlowdown = phoneNetwork.cpuSlowdown;
 
 /** A launch as the phone lived it: its marks, and what the page and the site's frame report. */
 interface Launch {

@@ -11,9 +11,9 @@ import { launchScreenMarkup } from '../../src/launch/index.ts';
 
 /**
  * The screen whose copy the page itself holds: the commonest phone, 412×915 CSS pixels at 2.625 device pixels a
- * CSS pixel. Other screens fetch the copy for theirs, as before.
+ * CSS pixel: the phone the tests and the benchmark emulate too. Other screens fetch the copy for theirs.
  */
-const commonScreen = { width: 412, height: 915, pixelRatio: 2.625 } as const;
+export const commonScreen = { width: 412, height: 915, pixelRatio: 2.625 } as const;
 /**
  * The largest copy the page may hold: what is left of its budget on the wire (`pageOnWireBudget`, 13,000 B) beside
  * the rest of the page with the longest name and description an identity may have (3.3 KB in gzip) and the

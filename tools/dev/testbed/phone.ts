@@ -1,7 +1,9 @@
-/** The phone the tests and the benchmark emulate: a common one, held upright. */
+import { commonScreen } from '../../build/assetbundle.ts';
+
+/** The phone the tests and the benchmark emulate: the commonest, whose splash copy the page holds, held upright. */
 export const phone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
+  viewport: { width: commonScreen.width, height: commonScreen.height },
+  deviceScaleFactor: commonScreen.pixelRatio,
   isMobile: true,
   hasTouch: true,
 } as const;
