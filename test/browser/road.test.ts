@@ -274,7 +274,7 @@ test.describe('the road', () => {
     engineName,
   }) => {
     // Without the Navigation API the app cannot find the entry beneath its old ones after a reload, and WebKit then
-    // shows a blank page view on back (docs/engines.md).
+    // shows a blank page view on back, as it does for a bare page (the next test; docs/engines.md).
     test.fail(engineName === 'webkit', "WebKit's page view turns blank on back after a reload");
     await tab.goto(`${site.origin}/before`);
     await launchHome(tab, app);
@@ -301,6 +301,45 @@ test.describe('the road', () => {
     expect(await tab.url()).toBe(app.address);
     expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 2);
     await expectSoundApp(tab, app, 2);
+  });
+
+  test("WebKit's own rule, shown by a bare page with the app's pushes: after a reload, back from a frame's new page turns the frame blank", async ({
+    tab,
+    site,
+    engineName,
+  }) => {
+    test.skip(engineName !== 'webkit', "the blank frame is WebKit's");
+    // No app: a page of another origin that pushes one entry of its own at its first load, as the app's guard does,
+    // and makes its frame by script and gives it the site's page by replacing its empty document, as the app does.
+    const bare = await TestSite.start('127.0.0.3');
+    try {
+      bare.serve(
+        '/bare',
+        page(`<script>
+          const frame = document.createElement('iframe');
+          frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+          document.body.append(frame);
+          if (history.state === null) history.pushState({ guard: 1 }, '');
+          frame.contentWindow.location.replace(${JSON.stringify(`${site.origin}/wap`)});
+        </script>`),
+      );
+      await tab.goto(`${site.origin}/before`);
+      await tab.goto(`${bare.origin}/bare`);
+      await pageViewAt(tab, '/wap', "the site's first page");
+      await tab.clickInPageView('#next');
+      await pageViewAt(tab, '/wap/second', 'the second page');
+      await tab.evaluate(() => void setTimeout(() => location.reload(), 0));
+      await wait(1000);
+      await pageViewAt(tab, '/wap', "the site's first page after the reload");
+      await tab.clickInPageView('#next');
+      await pageViewAt(tab, '/wap/second', 'the second page after the reload');
+      await tab.back();
+      await wait(1500);
+      expect(await tab.url()).toBe(`${bare.origin}/bare`);
+      expect(await tab.evaluateInPageView(() => location.href)).toBe('about:blank');
+    } finally {
+      await bare.server.close();
+    }
   });
 
   test("a link and a redirect to another origin load in the page view; back returns to the site's page, then stays", async ({
