@@ -33,7 +33,7 @@ const lab = await Lab.open(linkProfile);
 const figures: Record<string, unknown> = {};
 const rows: Row[] = [];
 try {
-  figures.machine = `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${lab.browser?.version()}`;
+  figures.machine = `${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, ${lab.browser.version()}`;
   for (const measure of chosen) {
     const measured = await measure.measure(lab);
     Object.assign(figures, measured.figures);

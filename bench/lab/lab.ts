@@ -33,87 +33,136 @@ const floorPages = (sitePage: string) => ({
  * make one, a real delayed link to a phone's network namespace, with the app also served by the printed nginx
  * config at the servers' end of it.
  */
-export class Lab {
-  readonly #teardown: (() => Promise<void> | void)[] = [];
+/** What a lab is made of, all there once it is open. */
+interface LabParts {
   /** The app's address, and the floor's pages' folder address. */
-  appAddress = '';
-  floorAddress = '';
+  readonly appAddress: string;
+  readonly floorAddress: string;
   /** The test site, whose connections a measure may watch. */
-  site: TestSite | null = null;
+  readonly site: TestSite;
   /** The real link and the app's address on nginx; or why there is none. */
-  link: PhoneLink | null = null;
-  nginxAddress = '';
-  linkMissing: string | null = null;
+  readonly link: PhoneLink | null;
+  readonly nginxAddress: string;
+  readonly linkMissing: string | null;
   /** The built app's folder, and the test site's host:port it was built for. */
-  outDir = '';
-  siteHost = '';
-  browser: Browser | null = null;
+  readonly outDir: string;
+  readonly siteHost: string;
+  readonly browser: Browser;
+}
 
-  private constructor() {}
-
-  /** Sets the lab up; whatever was made before a failure is taken down again. */
-  /** Opens the lab, with the phone's link on `linkProfile` where a real link can be made. */
-  static async open(linkProfile: LinkProfile = phoneLink): Promise<Lab> {
-    const lab = new Lab();
+/** Takes down what was made, last made first; each step runs whatever the one before it did. */
+async function tearDown(steps: (() => Promise<void> | void)[]): Promise<void> {
+  for (const step of steps.splice(0).reverse()) {
     try {
-      await lab.#setUp(linkProfile);
-      return lab;
+      await step();
     } catch (error) {
-      await lab.close();
-      throw error;
+      console.error(`bench: while tearing down: ${(error as Error).message}`);
     }
   }
+}
 
-  async #setUp(linkProfile: LinkProfile): Promise<void> {
-    this.linkMissing =
-      linkUnavailable() ??
-      (nginxAvailable()
-        ? null
-        : `the app is measured on a real link as nginx serves it, and nginx is missing (${nginxHint})`);
-    if (!this.linkMissing) {
-      const link = PhoneLink.open(linkProfile);
-      this.#teardown.push(() => link.close());
-      this.link = link;
-    }
-    // On a link the servers sit at its far end; this machine's own browser still reaches them there directly.
-    const host = this.link ? serverAddress : '127.0.0.1';
-    const site = await TestSite.start(host);
-    this.#teardown.push(() => site.server.close());
-    this.site = site;
-    this.siteHost = site.host;
-    const folder = mkdtempSync(join(tmpdir(), 'veltrox-bench-'));
-    this.#teardown.push(() => rmSync(folder, { recursive: true, force: true }));
-    this.outDir = join(folder, 'dist');
-    const identity = await readIdentity();
-    const config = await appBuildConfig({ siteHost: site.host, identity, outDir: this.outDir });
-    await build({ ...config, configFile: false, logLevel: 'warn' });
-    for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`)))
-      writeFileSync(join(this.outDir, name), html);
+/** Makes the lab's parts, each with the step that takes it down; on a failure, the steps so far are run. */
+async function makeParts(linkProfile: LinkProfile, teardown: (() => Promise<void> | void)[]): Promise<LabParts> {
+  const linkMissing =
+    linkUnavailable() ??
+    (nginxAvailable()
+      ? null
+      : `the app is measured on a real link as nginx serves it, and nginx is missing (${nginxHint})`);
+  let link: PhoneLink | null = null;
+  if (!linkMissing) {
+    const made = PhoneLink.open(linkProfile);
+    teardown.push(() => made.close());
+    link = made;
+  }
+  // On a link the servers sit at its far end; this machine's own browser still reaches them there directly.
+  const host = link ? serverAddress : '127.0.0.1';
+  const site = await TestSite.start(host);
+  teardown.push(() => site.server.close());
+  const folder = mkdtempSync(join(tmpdir(), 'veltrox-bench-'));
+  teardown.push(() => rmSync(folder, { recursive: true, force: true }));
+  const outDir = join(folder, 'dist');
+  const identity = await readIdentity();
+  const config = await appBuildConfig({ siteHost: site.host, identity, outDir });
+  await build({ ...config, configFile: false, logLevel: 'warn' });
+  for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`))) writeFileSync(join(outDir, name), html);
 
-    const app = await serveApp({ dir: this.outDir, host, port: 0 });
-    this.#teardown.push(() => app.close());
-    this.appAddress = app.address;
-    // The floor is revalidated on each launch, as the app's files are that carry no hash in their names.
-    const floorFiles = sirv(this.outDir, {
-      dev: false,
-      etag: true,
-      setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
+  const app = await serveApp({ dir: outDir, host, port: 0 });
+  teardown.push(() => app.close());
+  // The floor is revalidated on each launch, as a plain page is.
+  const floorFiles = sirv(outDir, {
+    dev: false,
+    etag: true,
+    setHeaders: (response) => response.setHeader('Cache-Control', 'no-cache'),
+  });
+  const floor = await listen(createServer(floorFiles), host, 0);
+  teardown.push(() => floor.close());
+  let nginxAddress = '';
+  if (link) {
+    const nginx = await onFreePort(async (port) => {
+      const nginxFor = (root: string) => nginxConfig({ listen: `${host}:${port}`, root, base: '/' });
+      return { port, server: await startNginx(outDir, nginxFor, port, host) };
     });
-    const floor = await listen(createServer(floorFiles), host, 0);
-    this.#teardown.push(() => floor.close());
-    this.floorAddress = floor.address;
-    if (this.link) {
-      const nginx = await onFreePort(async (port) => {
-        const config = (root: string) => nginxConfig({ listen: `${host}:${port}`, root, base: '/' });
-        return { port, server: await startNginx(this.outDir, config, port, host) };
-      });
-      this.#teardown.push(() => nginx.server.stop());
-      this.nginxAddress = `http://${host}:${nginx.port}/`;
-    }
+    teardown.push(() => nginx.server.stop());
+    nginxAddress = `http://${host}:${nginx.port}/`;
+  }
 
-    const browser = await chromium.launch({ executablePath: findChromium(), args: [...quietChromium] });
-    this.#teardown.push(() => browser.close());
-    this.browser = browser;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...quietChromium] });
+  teardown.push(() => browser.close());
+  return {
+    appAddress: app.address,
+    floorAddress: floor.address,
+    site,
+    link,
+    nginxAddress,
+    linkMissing,
+    outDir,
+    siteHost: site.host,
+    browser,
+  };
+}
+
+/**
+ * What every measure runs in: the app built against a local test site and served as `npm start` serves it, the
+ * floor's pages beside its files served as plain files with no policy of the app's, and one Chromium. Where it can
+ * make one, a real delayed link to a phone's network namespace, with the app also served by the printed nginx
+ * config at the servers' end of it. Complete once open, and read-only.
+ */
+export class Lab implements LabParts {
+  readonly appAddress: string;
+  readonly floorAddress: string;
+  readonly site: TestSite;
+  readonly link: PhoneLink | null;
+  readonly nginxAddress: string;
+  readonly linkMissing: string | null;
+  readonly outDir: string;
+  readonly siteHost: string;
+  readonly browser: Browser;
+  readonly #teardown: (() => Promise<void> | void)[];
+
+  private constructor(parts: LabParts, teardown: (() => Promise<void> | void)[]) {
+    ({
+      appAddress: this.appAddress,
+      floorAddress: this.floorAddress,
+      site: this.site,
+      link: this.link,
+      nginxAddress: this.nginxAddress,
+      linkMissing: this.linkMissing,
+      outDir: this.outDir,
+      siteHost: this.siteHost,
+      browser: this.browser,
+    } = parts);
+    this.#teardown = teardown;
+  }
+
+  /** Opens the lab, with the phone's link on `linkProfile` where a real link can be made; a failure leaves nothing. */
+  static async open(linkProfile: LinkProfile = phoneLink): Promise<Lab> {
+    const teardown: (() => Promise<void> | void)[] = [];
+    try {
+      return new Lab(await makeParts(linkProfile, teardown), teardown);
+    } catch (error) {
+      await tearDown(teardown);
+      throw error;
+    }
   }
 
   /** The floor's page with `name`. */
@@ -123,7 +172,7 @@ export class Lab {
 
   /** Runs `work` in a page of a new context, the phone's: a browser with nothing cached, on `profile` if given. */
   async fresh<T>(work: (page: Page) => Promise<T>, profile: Profile | null = null): Promise<T> {
-    const context = await (this.browser as Browser).newContext(phone);
+    const context = await this.browser.newContext(phone);
     try {
       const page = await context.newPage();
       if (profile) await throttle(page, profile);
@@ -139,7 +188,8 @@ export class Lab {
    * by `cpuSlowdown`.
    */
   async onPhone<T>(work: (page: Page) => Promise<T>, cpuSlowdown: number, profileDir: string): Promise<T> {
-    const link = this.link as PhoneLink;
+    const link = this.link;
+    if (!link) throw new Error(`there is no phone link: ${this.linkMissing}`);
     const context = await chromium.launchPersistentContext(profileDir, {
       ...phone,
       executablePath: link.onPhone(findChromium()),
@@ -154,15 +204,9 @@ export class Lab {
     }
   }
 
-  /** Takes everything down, last made first; each step runs whatever the one before it did. */
-  async close(): Promise<void> {
-    for (const step of this.#teardown.splice(0).reverse()) {
-      try {
-        await step();
-      } catch (error) {
-        console.error(`bench: while tearing down: ${(error as Error).message}`);
-      }
-    }
+  /** Takes everything down, last made first. */
+  close(): Promise<void> {
+    return tearDown(this.#teardown);
   }
 }
 

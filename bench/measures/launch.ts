@@ -101,7 +101,7 @@ export const launch: Measure = {
       comparisonRow('first contentful paint, unthrottled', unthrottled.firstPaint),
     ];
     if (lab.link) {
-      const measured = await onPhoneLink(lab);
+      const measured = await onPhoneLink(lab, lab.link);
       return {
         figures: { firstPaintMs: unthrottled, ...measured.figures },
         rows: [...unthrottledRows, ...measured.rows],

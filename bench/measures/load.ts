@@ -27,7 +27,7 @@ interface Loaded {
 function startUpScript(lab: Lab, folder: string): string {
   const page = readFileSync(join(lab.outDir, 'index.html'), 'utf8');
   const module = /rel="modulepreload" href="\.\/([^"]+)"/.exec(page)?.[1];
-  const copy = readdirSync(join(lab.outDir, 'bundle')).find((file) => /^splashscreen-1100w-.*\.webp$/.test(file));
+  const copy = readdirSync(join(lab.outDir, 'bundle')).find((file) => /^splashscreen-1100w-.*\.avif$/.test(file));
   const paths = ['/', `/${module}`, `/bundle/${copy}`];
   const script = join(folder, 'startup.lua');
   writeFileSync(

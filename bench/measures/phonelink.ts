@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
-import { linkDescription, type LinkProfile } from '../lab/link.ts';
+import { linkDescription, type LinkProfile, type PhoneLink } from '../lab/link.ts';
 import { phoneNetwork } from '../lab/network.ts';
 import { comparisonRow, type Row } from '../lab/measure.ts';
 import { framePainted, marksOf, startRecording, waitForMark, type Marks } from '../lab/recorder.ts';
@@ -45,7 +45,7 @@ export function deliveryMs(bytes: number, link: LinkProfile): number {
 
 /** Watches the test site's connections: when each was opened, and on which the frame's page was asked for. */
 function watchSite(lab: Lab) {
-  const server = (lab.site as NonNullable<Lab['site']>).server.server;
+  const server = lab.site.server.server;
   const opened = new WeakMap<Socket, number>();
   let pageSocketOpened: number | null = null;
   const onConnection = (socket: Socket) => opened.set(socket, Date.now());
@@ -155,8 +155,11 @@ const shown = (values: readonly number[]) => {
  * end, the app served by the printed nginx config: against the floor's bare image page and its bare frame page
  * (floor B), with the link's limit beside each figure.
  */
-export async function onPhoneLink(lab: Lab): Promise<{ figures: Record<string, unknown>; rows: Row[] }> {
-  const link = (lab.link as NonNullable<Lab['link']>).profile;
+export async function onPhoneLink(
+  lab: Lab,
+  phoneLink: PhoneLink,
+): Promise<{ figures: Record<string, unknown>; rows: Row[] }> {
+  const link = phoneLink.profile;
   const app: Launch[] = [];
   const appAgain: Launch[] = [];
   const floor: Launch[] = [];
