@@ -330,6 +330,12 @@ test.describe('the app', () => {
     // browser's own business, whenever it likes.
     const forStartUp = asked.filter((path) => !path.startsWith('/icons/') && path !== '/manifest.webmanifest');
     expect(forStartUp).toEqual([]);
+    // A reload asks for the page again, as the README tells an owner who has just built anew.
+    app.server.on('request', heard);
+    await second.reload();
+    await second.waitForSelector('.screen-page img.asset-image');
+    app.server.off('request', heard);
+    expect(asked).toContain('/');
     await context.close();
   });
 
