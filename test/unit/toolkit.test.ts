@@ -9,6 +9,7 @@ import { FixedWindowMetrics } from '../support/fixedwindowmetrics';
 import { startIdleTask, startOneShotTimer } from '../../src/toolkit/timers';
 import { prepareProgressIndicator } from '../../src/toolkit/progressindicator';
 import { cssColor, themeInEffect, type Theme } from '../../src/toolkit/theme';
+import { launchScreenShownMark } from '../../src/launch';
 
 /** Counts what the toolkit does to one kind of screen. */
 class Probe {
@@ -236,6 +237,60 @@ describe('one-shot timers', () => {
     startOneShotTimer(250, fired).cancel();
     vi.advanceTimersByTime(1000);
     expect(fired).not.toHaveBeenCalled();
+  });
+
+  it("a screen's timers count from its first frame while it is inserted, and from their own start after that", () => {
+    // The page showed the initial screen 1,000 ms before the code ran; the clock is the fake timers'.
+    const shown = { name: launchScreenShownMark, startTime: performance.now() - 1000 } as PerformanceEntry;
+    const marks = vi
+      .spyOn(performance, 'getEntriesByName')
+      .mockImplementation((name) => (name === shown.name ? [shown] : []));
+    const fired: string[] = [];
+    const timing = (name: string) => () => fired.push(`${name} at ${performance.now() - shown.startTime}`);
+    let later: ScreenContext | null = null;
+    class Timed extends ScreenState {
+      override initState(): void {
+        this.context.timers.startOneShot(3000, timing(this.name));
+        later = this.context;
+      }
+      constructor(readonly name: string) {
+        super();
+      }
+      build(): View {
+        return h('div', {});
+      }
+    }
+    const container = document.createElement('div');
+    try {
+      let running: RunningApplication | null = null;
+      act(() => {
+        running = runApplication(
+          {
+            build: () => ({
+              title: 'timers',
+              theme: light,
+              themeMode: 'light',
+              supportedLocales: ['en-US'],
+              initialScreen: { createState: () => new Timed('initial, in initState') },
+              routes: { '/next': () => ({ createState: () => new Timed('next, in initState') }) },
+            }),
+          },
+          {
+            container,
+            metrics: new FixedWindowMetrics({ width: 412, height: 915, safeArea: noInsets, keyboardInset: 0 }),
+          },
+        );
+      });
+      const initial = later as ScreenContext | null;
+      act(() => void vi.advanceTimersByTime(500));
+      initial?.timers.startOneShot(3000, timing('initial, later'));
+      act(() => (running as RunningApplication | null)?.screenStack.replaceWith('/next'));
+      act(() => void vi.advanceTimersByTime(10_000));
+      expect(fired).toEqual(['initial, in initState at 3000', 'initial, later at 4500', 'next, in initState at 4500']);
+      act(() => (running as RunningApplication | null)?.stop());
+    } finally {
+      marks.mockRestore();
+    }
   });
 });
 
