@@ -93,30 +93,31 @@ export interface PreviewBuild {
   readonly base: string | null;
 }
 
+/** The answer while the build is not in yet: a wait, with when to ask again. */
+const waitForTheBuild: RequestListener = (_request, response) => {
+  response.writeHead(503, { ...answerHeaders(null), 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '2' });
+  response.end('veltrox is being built; try again in a moment.');
+};
+
 /**
  * npm start's server: it holds its port from the start and answers 503 until the build is in, so that the port is
  * taken before anything is built and a phone that comes early is told to wait rather than left hanging. The build
  * goes into a folder of its own, removed on close: a build in dist/, or another npm start's, is left as it is.
  */
 export class PreviewServer {
-  #answer: RequestListener = (_request, response) => {
-    response.writeHead(503, {
-      ...answerHeaders(null),
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Retry-After': '2',
-    });
-    response.end('veltrox is being built; try again in a moment.');
-  };
+  /** What the port answers now: a wait until the build is in, then the build. */
+  #answer: RequestListener = waitForTheBuild;
   #outDir: string | null = null;
 
   private constructor(readonly server: RunningServer) {}
 
   /** Listens on `host`:`port`; rejects as the socket does (EADDRINUSE, EADDRNOTAVAIL). */
   static async listen(host: string, port: number): Promise<PreviewServer> {
-    let answer: RequestListener = () => {};
-    const server = createServer((request, response) => answer(request, response));
-    const preview = new PreviewServer(await listen(server, host, port));
-    answer = (request, response) => preview.#answer(request, response);
+    let preview: PreviewServer | null = null;
+    const server = createServer((request, response) =>
+      (preview ? preview.#answer : waitForTheBuild)(request, response),
+    );
+    preview = new PreviewServer(await listen(server, host, port));
     return preview;
   }
 
