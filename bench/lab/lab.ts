@@ -34,21 +34,10 @@ const floorPages = (sitePage: string) => ({
  * config at the servers' end of it.
  */
 /** What a lab is made of, all there once it is open. */
-interface LabParts {
-  /** The app's address, and the floor's pages' folder address. */
-  readonly appAddress: string;
-  readonly floorAddress: string;
-  /** The test site, whose connections a measure may watch. */
-  readonly site: TestSite;
-  /** The real link and the app's address on nginx; or why there is none. */
-  readonly link: PhoneLink | null;
-  readonly nginxAddress: string;
-  readonly linkMissing: string | null;
-  /** The built app's folder, and the test site's host:port it was built for. */
-  readonly outDir: string;
-  readonly siteHost: string;
-  readonly browser: Browser;
-}
+type LabParts = Pick<
+  Lab,
+  'appAddress' | 'floorAddress' | 'site' | 'link' | 'nginxAddress' | 'linkMissing' | 'outDir' | 'siteHost' | 'browser'
+>;
 
 /** Takes down what was made, last made first; each step runs whatever the one before it did. */
 async function tearDown(steps: (() => Promise<void> | void)[]): Promise<void> {
@@ -127,30 +116,24 @@ async function makeParts(linkProfile: LinkProfile, teardown: (() => Promise<void
  * make one, a real delayed link to a phone's network namespace, with the app also served by the printed nginx
  * config at the servers' end of it. Complete once open, and read-only.
  */
-export class Lab implements LabParts {
-  readonly appAddress: string;
-  readonly floorAddress: string;
-  readonly site: TestSite;
-  readonly link: PhoneLink | null;
-  readonly nginxAddress: string;
-  readonly linkMissing: string | null;
-  readonly outDir: string;
-  readonly siteHost: string;
-  readonly browser: Browser;
+export class Lab {
+  /** The app's address, and the floor's pages' folder address. */
+  declare readonly appAddress: string;
+  declare readonly floorAddress: string;
+  /** The test site, whose connections a measure may watch. */
+  declare readonly site: TestSite;
+  /** The real link and the app's address on nginx; or why there is none. */
+  declare readonly link: PhoneLink | null;
+  declare readonly nginxAddress: string;
+  declare readonly linkMissing: string | null;
+  /** The built app's folder, and the test site's host:port it was built for. */
+  declare readonly outDir: string;
+  declare readonly siteHost: string;
+  declare readonly browser: Browser;
   readonly #teardown: (() => Promise<void> | void)[];
 
   private constructor(parts: LabParts, teardown: (() => Promise<void> | void)[]) {
-    ({
-      appAddress: this.appAddress,
-      floorAddress: this.floorAddress,
-      site: this.site,
-      link: this.link,
-      nginxAddress: this.nginxAddress,
-      linkMissing: this.linkMissing,
-      outDir: this.outDir,
-      siteHost: this.siteHost,
-      browser: this.browser,
-    } = parts);
+    Object.assign(this, parts);
     this.#teardown = teardown;
   }
 
