@@ -151,6 +151,27 @@ describe("npm run build keeps the page within TCP's first flight", () => {
     },
     60_000,
   );
+
+  it('with the longest name, description and site address it accepts, and a splash it holds, the page still fits', () => {
+    const folder = madeFolder('veltrox-longest-');
+    // Characters that compress least: CJK, three bytes each, none repeated in order.
+    const text = (length: number, from: number) =>
+      Array.from({ length }, (_, i) => String.fromCodePoint(0x4e00 + ((from + i * 7919) % 20_000))).join('');
+    writeFileSync(
+      join(folder, 'identity.json'),
+      JSON.stringify({ name: text(60, 1), shortName: text(30, 2), description: text(300, 3) }),
+    );
+    const outDir = join(folder, 'dist');
+    const result = runBuild({
+      VELTROX_SITE_HOST: '255.255.255.255:65535',
+      VELTROX_CONFIG: join(folder, 'identity.json'),
+      VELTROX_OUT_DIR: outDir,
+    });
+    expect(result.status, result.stderr).toBe(0);
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain('data:image/avif;base64,');
+    expect(result.stdout).toMatch(/^build: its page is \d+ B on the wire in gzip, within TCP's first flight/m);
+    expect(result.stderr).not.toContain('warning');
+  }, 60_000);
 });
 
 describe('npm run build leaves what a server can serve, and the build before it', () => {
