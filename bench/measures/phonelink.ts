@@ -11,7 +11,7 @@ import { comparisonRow, type Row } from '../lab/measure.ts';
 import { framePainted, marksOf, startRecording, waitForMark, type Marks } from '../lab/recorder.ts';
 import { compare, median, quartiles, round, spreadOf } from '../lab/statistics.ts';
 import { launchScreenId } from '../../src/launch/index.ts';
-import { firstFlightBytes } from '../../tools/serve/deploycheck.ts';
+import { firstFlightBytes } from '../../tools/serve/servingpolicy.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const cpuSlowdown = phoneNetwork.cpuSlowdown;

@@ -110,6 +110,19 @@ describe('npm run build', () => {
 });
 
 describe("npm run build keeps the page within TCP's first flight", () => {
+  /** Builds into `folder` with `identity` as its identity file, for `siteHost`; gives what it said and its dist/. */
+  const buildWith = (folder: string, identity: object, siteHost = '203.0.113.7') => {
+    writeFileSync(join(folder, 'identity.json'), JSON.stringify(identity));
+    const outDir = join(folder, 'dist');
+    const result = runBuild({
+      VELTROX_SITE_HOST: siteHost,
+      VELTROX_CONFIG: join(folder, 'identity.json'),
+      VELTROX_OUT_DIR: outDir,
+    });
+    expect(result.status, result.stderr).toBe(0);
+    return { result, outDir };
+  };
+
   it.each([
     // veltrox's own splash: the page holds the commonest screen's copy, and says what it weighs on the wire.
     ['a simple splash image', 'flat', true],
@@ -125,14 +138,7 @@ describe("npm run build keeps the page within TCP's first flight", () => {
           ? sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
           : sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
       await pixels.png().toFile(join(folder, 'splash.png'));
-      writeFileSync(join(folder, 'identity.json'), JSON.stringify({ name: 'Kiosk', splashImage: 'splash.png' }));
-      const outDir = join(folder, 'dist');
-      const result = runBuild({
-        VELTROX_SITE_HOST: '203.0.113.7',
-        VELTROX_CONFIG: join(folder, 'identity.json'),
-        VELTROX_OUT_DIR: outDir,
-      });
-      expect(result.status, result.stderr).toBe(0);
+      const { result, outDir } = buildWith(folder, { name: 'Kiosk', splashImage: 'splash.png' });
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
       expect(page.includes('data:image/avif;base64,')).toBe(held);
       const gzipped = statSync(join(outDir, 'index.html.gz')).size;
@@ -157,17 +163,8 @@ describe("npm run build keeps the page within TCP's first flight", () => {
     // Characters that compress least: CJK, three bytes each, none repeated in order.
     const text = (length: number, from: number) =>
       Array.from({ length }, (_, i) => String.fromCodePoint(0x4e00 + ((from + i * 7919) % 20_000))).join('');
-    writeFileSync(
-      join(folder, 'identity.json'),
-      JSON.stringify({ name: text(60, 1), shortName: text(30, 2), description: text(300, 3) }),
-    );
-    const outDir = join(folder, 'dist');
-    const result = runBuild({
-      VELTROX_SITE_HOST: '255.255.255.255:65535',
-      VELTROX_CONFIG: join(folder, 'identity.json'),
-      VELTROX_OUT_DIR: outDir,
-    });
-    expect(result.status, result.stderr).toBe(0);
+    const longest = { name: text(60, 1), shortName: text(30, 2), description: text(300, 3) };
+    const { result, outDir } = buildWith(folder, longest, '255.255.255.255:65535');
     expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain('data:image/avif;base64,');
     expect(result.stdout).toMatch(/^build: its page is \d+ B on the wire in gzip, within TCP's first flight/m);
     expect(result.stderr).not.toContain('warning');

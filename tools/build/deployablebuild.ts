@@ -2,7 +2,14 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { appHeaders, cachingOf, compressedCopies, fileKinds, pageOnWireBudget } from '../serve/servingpolicy.ts';
+import {
+  appHeaders,
+  cachingOf,
+  compressedCopies,
+  fileKinds,
+  pageOnWireBudget,
+  pageOverBudget,
+} from '../serve/servingpolicy.ts';
 import { buildInfoFile } from './buildinfo.ts';
 import { pageHashesOf } from './selfcontainedpage.ts';
 
@@ -70,10 +77,8 @@ export function deployableBuild(siteHost: string): Plugin {
       const onWire = pageOnWireBytes(outDir);
       if (onWire > pageOnWireBudget.bytes)
         this.warn(
-          `the page is ${onWire} B on the wire in ${pageOnWireBudget.encoding} with its headers, more than the ` +
-            `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the ` +
-            `splash comes a round trip later. A shorter description in the identity file, or a splash image with ` +
-            `less fine detail, brings it within.`,
+          `${pageOverBudget(onWire)} A shorter description in the identity file, or a splash image with less fine ` +
+            `detail, brings it within.`,
         );
     },
   };

@@ -2,7 +2,14 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { extname, join } from 'node:path';
 import { pageHashesOf } from '../build/selfcontainedpage.ts';
-import { appHeaders, cachingOf, compressedCopies, fileKinds, pageOnWireBudget } from './servingpolicy.ts';
+import {
+  appHeaders,
+  cachingOf,
+  compressedCopies,
+  fileKinds,
+  pageOnWireBudget,
+  pageOverBudget,
+} from './servingpolicy.ts';
 
 /** One answer as it came, undecoded. */
 interface Fetched {
@@ -12,12 +19,6 @@ interface Fetched {
   /** Its bytes on the wire: status line, headers and body. */
   readonly wireBytes: number;
 }
-
-/**
- * What TCP's first flight carries of an answer: ten segments of 1,448 bytes. An answer longer than that waits a
- * round trip for the rest.
- */
-export const firstFlightBytes = 10 * 1448;
 
 function fetchRaw(address: URL, encoding: string, timeoutMs: number): Promise<Fetched> {
   return new Promise((resolve, reject) => {
@@ -171,9 +172,7 @@ export async function checkDeploy(
   const notes =
     counted && counted.bytes > pageOnWireBudget.bytes
       ? [
-          `the page is ${counted.bytes} B on the wire in ${counted.encoding} with its headers, more than the ` +
-            `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the ` +
-            `splash comes a round trip later. It holds the splash copy for the commonest phone screen; a splash ` +
+          `${pageOverBudget(counted.bytes)} It holds the splash copy for the commonest phone screen; a splash ` +
             `image with less fine detail brings it within.`,
         ]
       : [];

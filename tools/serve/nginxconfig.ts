@@ -1,4 +1,4 @@
-import { appHeaders, cachingOf, cachingRules, fileKinds, type CachingRule } from './servingpolicy.ts';
+import { appHeaders, cachingOf, cachingRules, everythingElse, fileKinds, type CachingRule } from './servingpolicy.ts';
 
 /** Where nginx serves a build from; nothing of the build itself, whose own policy travels in its page. */
 export interface NginxOptions {
@@ -52,8 +52,7 @@ function appLocations({ base, root }: NginxOptions, indent: string): string {
       .join('\n');
   const location = (reason: string | null, match: string, lines: string[], caching: CachingRule) =>
     `${reason ? `# ${reason[0]?.toUpperCase()}${reason.slice(1)}.\n${indent}` : ''}location ${match} {\n${body(lines, caching)}\n${indent}}`;
-  const own = cachingRules.filter((rule) => rule.path !== '');
-  const rest = cachingOf('manifest.webmanifest');
+  const own = cachingRules.filter((rule) => rule !== everythingElse);
   const blocks = [
     ...(base === '/' ? [] : [`location = ${base.slice(0, -1)} {\n${indent}    return 301 ${base};\n${indent}}`]),
     // A folder's rule is a prefix location; a file's, an exact one, which the folder's index reaches too.
@@ -66,7 +65,7 @@ function appLocations({ base, root }: NginxOptions, indent: string): string {
       [from(manifest), 'types { }', `default_type ${fileKinds['.webmanifest']?.type.split(';')[0]};`],
       cachingOf(manifest),
     ),
-    location(rest.reason, `^~ ${base}`, [from(''), 'index index.html;'], rest),
+    location(everythingElse.reason, `^~ ${base}`, [from(''), 'index index.html;'], everythingElse),
   ];
   return blocks.map((block) => `${indent}${block}`).join('\n\n');
 }

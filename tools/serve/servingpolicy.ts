@@ -16,11 +16,23 @@ export const compressedCopies = [
 ] as const;
 
 /**
+ * What TCP's first flight carries of an answer: ten segments of 1,448 bytes. An answer longer than that waits a
+ * round trip for the rest.
+ */
+export const firstFlightBytes = 10 * 1448;
+
+/**
  * The most the page may be on the wire, headers included, in gzip: the encoding Chromium asks for over plain HTTP
- * (brotli it asks for only over HTTPS). TCP's first flight carries ten segments of 1,448 B; within it, the splash
- * costs the phone no round trip but the page's own. The rest is room for a longer path or a proxy's headers.
+ * (brotli it asks for only over HTTPS). Within TCP's first flight, the splash costs the phone no round trip but the
+ * page's own; the rest is room for a longer path or a proxy's headers.
  */
 export const pageOnWireBudget = { encoding: 'gzip', bytes: 13_000 } as const;
+
+/** What a page of `bytes` on the wire past the budget costs a phone, in one sentence. */
+export const pageOverBudget = (bytes: number): string =>
+  `the page is ${bytes} B on the wire in ${pageOnWireBudget.encoding} with its headers, more than the ` +
+  `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the splash comes ` +
+  `a round trip later.`;
 
 /** What a kind of file of the build is sent as, and whether the build makes compressed copies of it. */
 export interface FileKind {
@@ -55,7 +67,15 @@ export interface CachingRule {
 }
 
 /** How long a phone starts from its own copy of the page, with no round trip, before it asks for the page again. */
-export const pageFreshSeconds = 300;
+const pageFreshSeconds = 300;
+
+/** The rule of every file no other rule covers, and of an answer that stands for no file of the build. */
+export const everythingElse: CachingRule = {
+  path: '',
+  cacheControl: 'no-cache',
+  reason: 'everything else must be fresh after a deploy',
+  onErrors: true,
+};
 
 export const cachingRules: readonly CachingRule[] = [
   {
@@ -70,7 +90,7 @@ export const cachingRules: readonly CachingRule[] = [
     reason: 'the page: for five minutes after a phone fetched it, the phone starts from its copy with no round trip',
     onErrors: false,
   },
-  { path: '', cacheControl: 'no-cache', reason: 'everything else must be fresh after a deploy', onErrors: true },
+  everythingElse,
 ];
 
 /** Whether `rule` covers the file at `file`. */
@@ -88,6 +108,6 @@ export function cachingOf(path: string): CachingRule {
  * as that file's rule has them; or, for one that stands for no file of it (null), as everything else's.
  */
 export function answerHeaders(path: string | null): Record<string, string> {
-  const caching = path === null ? (cachingRules.at(-1) as CachingRule) : cachingOf(path);
+  const caching = path === null ? everythingElse : cachingOf(path);
   return { ...appHeaders, ...(caching.onErrors ? { 'Cache-Control': caching.cacheControl } : {}) };
 }
