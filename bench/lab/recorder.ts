@@ -27,11 +27,19 @@ export interface Marks {
 
 interface RecordingWindow {
   benchMarks: Marks;
+  /** The bench's own binding: tells it a mark was recorded, so that it waits on the page without polling it. */
+  benchReport?: (name: string, value: number) => void;
 }
 
-interface SiteWindow {
-  benchFramePainted?: number;
-}
+/** The marks the bench waits for, each reported the moment it is recorded; a frame reports `framePainted`. */
+type Reported = 'splashShown' | 'splashPainted' | 'firstContentfulPaint' | 'pageViewOpened' | 'framePainted';
+const reported: readonly Reported[] = [
+  'splashShown',
+  'splashPainted',
+  'firstContentfulPaint',
+  'pageViewOpened',
+  'framePainted',
+];
 
 /** The page view given its page: a frame inserted with its address, or the app's frame made ahead, in place. */
 export const openedPageView = 'iframe[src], iframe.page-view:not(.page-view-ahead)';
@@ -40,15 +48,25 @@ export const openedPageView = 'iframe[src], iframe.page-view:not(.page-view-ahea
  * Records the marks above in any page, the app's or the floor's; installed before the page's own code. In a frame
  * it records when the frame first painted, on the clock that every page of the machine shares.
  */
-function record(openedPageView: string, moduleAtLatestMs: number): void {
+function record(openedPageView: string, moduleAtLatestMs: number, reported: readonly string[]): void {
+  const report = (name: string, value: number) => (window as unknown as RecordingWindow).benchReport?.(name, value);
   if (window !== window.top) {
     new PerformanceObserver((list) => {
       const entry = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-      if (entry) (window as unknown as SiteWindow).benchFramePainted = performance.timeOrigin + entry.startTime;
+      if (entry) report('framePainted', performance.timeOrigin + entry.startTime);
     }).observe({ type: 'paint', buffered: true });
     return;
   }
-  const marks: Marks = { moves: [], areaChanges: [] };
+  const marks = new Proxy<Marks>(
+    { moves: [], areaChanges: [] },
+    {
+      set(target, name, value) {
+        (target as unknown as Record<string | symbol, unknown>)[name] = value;
+        if (typeof name === 'string' && reported.includes(name)) report(name, value as number);
+        return true;
+      },
+    },
+  );
   (window as unknown as RecordingWindow).benchMarks = marks;
   const check = () => {
     // Every image of the app's page and of the floor's is the splash's.
@@ -121,24 +139,69 @@ function record(openedPageView: string, moduleAtLatestMs: number): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** What each page has reported so far, by frame, and who waits for which report. */
+interface Reports {
+  readonly seen: Map<Frame, Map<Reported, number>>;
+  readonly waiting: Set<{ frame: Frame | null; name: Reported; resolve: (value: number) => void }>;
+}
+const reportsOf = new WeakMap<Page, Reports>();
+
 /**
  * Records the marks in every page `page` loads from now on. The script is sent as text with a stand-in for the
  * helper that the TypeScript runner wraps named functions in, which the page does not have.
  */
-export const startRecording = (page: Page) =>
-  page.addInitScript({
-    content: `(() => { const __name = (f) => f; (${record.toString()})(${JSON.stringify(openedPageView)}, ${moduleAtLatestMs}); })();`,
+export async function startRecording(page: Page): Promise<void> {
+  const reports: Reports = { seen: new Map(), waiting: new Set() };
+  reportsOf.set(page, reports);
+  await page.exposeBinding('benchReport', ({ frame }, name: Reported, value: number) => {
+    const seen = reports.seen.get(frame) ?? new Map<Reported, number>();
+    reports.seen.set(frame, seen);
+    if (!seen.has(name)) seen.set(name, value);
+    for (const waiter of reports.waiting)
+      if (waiter.name === name && (waiter.frame ?? page.mainFrame()) === frame) {
+        reports.waiting.delete(waiter);
+        waiter.resolve(value);
+      }
   });
+  await page.addInitScript({
+    content: `(() => { const __name = (f) => f; (${record.toString()})(${JSON.stringify(openedPageView)}, ${moduleAtLatestMs}, ${JSON.stringify(reported)}); })();`,
+  });
+}
+
+/** Waits, without polling the page, until `frame` (the page's own where null) has reported `name`; its value. */
+function reportOf(page: Page, frame: Frame | null, name: Reported, timeout: number): Promise<number> {
+  const reports = reportsOf.get(page);
+  if (!reports) throw new Error('the page is not recorded: startRecording first');
+  const already = reports.seen.get(frame ?? page.mainFrame())?.get(name);
+  if (already !== undefined) return Promise.resolve(already);
+  return new Promise((resolve, reject) => {
+    const waiter = {
+      frame,
+      name,
+      resolve: (value: number) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+    };
+    const timer = setTimeout(() => {
+      reports.waiting.delete(waiter);
+      reject(new Error(`no ${name} reported within ${timeout} ms`));
+    }, timeout);
+    reports.waiting.add(waiter);
+  });
+}
 
 /** The marks the page has recorded so far. */
 export const marksOf = (page: Page): Promise<Marks> =>
   page.evaluate(() => (window as unknown as RecordingWindow).benchMarks);
 
 /** Waits until the page has recorded `mark`. */
-export async function waitForMark(page: Page, mark: 'splashShown' | 'pageViewOpened', timeout = 30_000): Promise<void> {
-  await page.waitForFunction((name) => (window as unknown as RecordingWindow).benchMarks[name] !== undefined, mark, {
-    timeout,
-  });
+export async function waitForMark(
+  page: Page,
+  mark: Exclude<Reported, 'framePainted'>,
+  timeout = 30_000,
+): Promise<void> {
+  await reportOf(page, null, mark, timeout);
 }
 
 /** Forgets the moves and area changes recorded so far. */
@@ -149,10 +212,6 @@ export const clearMoves = (page: Page) =>
     marks.areaChanges.length = 0;
   });
 
-/** When the frame `frame` first painted, in milliseconds since the epoch, once it has. */
-export async function framePainted(frame: Frame, timeout = 30_000): Promise<number> {
-  const handle = await frame.waitForFunction(() => (window as unknown as SiteWindow).benchFramePainted, undefined, {
-    timeout,
-  });
-  return (await handle.jsonValue()) as number;
-}
+/** When the frame `frame` of `page` first painted, in milliseconds since the epoch, once it has. */
+export const framePainted = (page: Page, frame: Frame, timeout = 30_000): Promise<number> =>
+  reportOf(page, frame, 'framePainted', timeout);

@@ -81,7 +81,7 @@ async function launchOn(lab: Lab, page: Page, address: string, withFrame: boolea
         page.frames().find(isSite) ??
         (await page.waitForEvent('framenavigated', { predicate: isSite, timeout: 30_000 }).catch(() => undefined));
       if (!frame) throw new Error(`no frame of the site in ${address}`);
-      const painted = await framePainted(frame);
+      const painted = await framePainted(page, frame);
       sitePageBytes = await frame.evaluate(
         () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
       );
@@ -94,11 +94,14 @@ async function launchOn(lab: Lab, page: Page, address: string, withFrame: boolea
       await waitForMark(page, 'splashShown');
     }
     // The floor's frame page has no splash, and nothing of its own to paint.
-    await page.waitForFunction((launchScreenId) => {
-      const marks = (window as unknown as { benchMarks: Marks }).benchMarks;
-      const painted = marks.splashPainted !== undefined && marks.firstContentfulPaint !== undefined;
-      return painted || (!document.getElementById(launchScreenId) && document.images.length === 0);
-    }, launchScreenId);
+    const hasSplash = await page.evaluate(
+      (launchScreenId) => !!document.getElementById(launchScreenId) || document.images.length > 0,
+      launchScreenId,
+    );
+    if (hasSplash) {
+      await waitForMark(page, 'splashPainted');
+      await waitForMark(page, 'firstContentfulPaint');
+    }
     const pageBytes = await page.evaluate(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
     );
