@@ -11,13 +11,15 @@ import type { ImageVariants } from '../../src/toolkit/assetvariants.ts';
 const copyWidths = [480, 750, 960, 1100, 1240] as const;
 
 /**
- * The smaller format: AVIF, which every engine phones run has (Chromium, Gecko, WebKit), at this quality sharper
- * than the JPEG copies (49.4 dB against the resized original, where they have 48.1) at a fifth of their bytes, and
- * half of WebP's at 47.8 dB; small enough that the page, with the commonest screen's copy in it, stays within TCP's
- * first flight. Engines without it take the JPEG copies. The lowest efforts cost the build little and lose 5 %.
+ * The smaller format: AVIF, which every engine phones run has (Chromium, Gecko, WebKit), at a seventh of the JPEG
+ * copies' bytes and under half of WebP's, small enough that the page, with the commonest screen's copy in it, stays
+ * within TCP's first flight. Its colour is sampled at half resolution, as the JPEG copies' is: against full colour
+ * that loses 0.5 KB and 2 dB (47.3 dB against the resized original; the JPEG copies have 48.1), and decodes in
+ * three quarters of the time, which a phone pays before its splash shows. Engines without AVIF take the JPEG
+ * copies. The lowest efforts cost the build little and lose 5 %.
  */
 const compactType = 'image/avif';
-const encodeCompact = (image: Sharp) => image.avif({ quality: 45, effort: 2 });
+const encodeCompact = (image: Sharp) => image.avif({ quality: 45, effort: 2, chromaSubsampling: '4:2:0' });
 const encodeOwn = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: '4:2:0' });
 
 /** The copies' names carry their content's hash, so that they are cached for good, like the bundle. */
