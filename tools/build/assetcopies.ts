@@ -11,12 +11,12 @@ import type { ImageVariants } from '../../src/toolkit/assetvariants.ts';
 const copyWidths = [480, 750, 960, 1100, 1240] as const;
 
 /**
- * The smaller format: AVIF, which every engine phones run has (Chromium, Gecko, WebKit), at a seventh of the JPEG
+ * The smaller format: AVIF, which every engine phones run has (Chromium, Gecko, WebKit), at a sixth of the JPEG
  * copies' bytes and under half of WebP's, small enough that the page, with the commonest screen's copy in it, stays
  * within TCP's first flight. Its colour is sampled at half resolution, as the JPEG copies' is: against full colour
- * that loses 0.5 KB and 2 dB (47.3 dB against the resized original; the JPEG copies have 48.1), and decodes in
- * three quarters of the time, which a phone pays before its splash shows. Engines without AVIF take the JPEG
- * copies. The lowest efforts cost the build little and lose 5 %.
+ * that saves 0.5 KB and loses 2 dB (47.3 dB against the resized original; the JPEG copies have 48.1), and it
+ * decodes in five sixths of the time (26 ms against 31 in Chromium here), which a phone pays before its splash
+ * shows. Engines without AVIF take the JPEG copies. The lowest efforts cost the build little and lose 5 %.
  */
 const compactType = 'image/avif';
 const encodeCompact = (image: Sharp) => image.avif({ quality: 45, effort: 2, chromaSubsampling: '4:2:0' });
