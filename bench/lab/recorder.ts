@@ -32,14 +32,8 @@ interface RecordingWindow {
 }
 
 /** The marks the bench waits for, each reported the moment it is recorded; a frame reports `framePainted`. */
-type Reported = 'splashShown' | 'splashPainted' | 'firstContentfulPaint' | 'pageViewOpened' | 'framePainted';
-const reported: readonly Reported[] = [
-  'splashShown',
-  'splashPainted',
-  'firstContentfulPaint',
-  'pageViewOpened',
-  'framePainted',
-];
+const reported = ['splashShown', 'splashPainted', 'firstContentfulPaint', 'pageViewOpened', 'framePainted'] as const;
+type Reported = (typeof reported)[number];
 
 /** The page view given its page: a frame inserted with its address, or the app's frame made ahead, in place. */
 export const openedPageView = 'iframe[src], iframe.page-view:not(.page-view-ahead)';

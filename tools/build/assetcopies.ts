@@ -19,8 +19,9 @@ const copyWidths = [480, 750, 960, 1100, 1240] as const;
  * shows. Engines without AVIF take the JPEG copies. The lowest efforts cost the build little and lose 5 %.
  */
 const compactType = 'image/avif';
-const encodeCompact = (image: Sharp) => image.avif({ quality: 45, effort: 2, chromaSubsampling: '4:2:0' });
-const encodeOwn = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: '4:2:0' });
+const halfResolutionColour = '4:2:0';
+const encodeCompact = (image: Sharp) => image.avif({ quality: 45, effort: 2, chromaSubsampling: halfResolutionColour });
+const encodeOwn = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: halfResolutionColour });
 
 /** The copies' names carry their content's hash, so that they are cached for good, like the bundle. */
 const copyName = (name: string, width: number, extension: string, content: Buffer) => {
