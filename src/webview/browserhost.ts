@@ -20,13 +20,21 @@ class BrowserPageViews {
     },
     // While the guard stepped back beneath a reloaded app's entries, the frame was held back.
     settled: () => this.#layer.show({ afresh: true }),
+    watchForTap: () => this.#layer.takeFocus(),
   });
 
   constructor() {
     // A tap in the page view moves the focus into it, and its activation reaches this document a moment later;
     // a tap beside it reaches this document directly.
     window.addEventListener('blur', () => this.#awaitGesture());
-    window.addEventListener('pointerdown', () => this.#gesture(), true);
+    window.addEventListener(
+      'pointerdown',
+      () => {
+        this.#guard.tapBegan();
+        this.#gesture();
+      },
+      true,
+    );
   }
 
   /** Makes the next page view's frame ahead, for these settings. */
@@ -67,12 +75,13 @@ class BrowserPageViews {
   }
 
   /**
-   * The focus went into the page view. Chromium has the tap's activation by then; WebKit moves the focus first
-   * and activates a few milliseconds later, and a tapped link may add its entry a few milliseconds after that:
-   * watch closely for a short while.
+   * The focus went into the page view. Chromium has the tap's activation by then; WebKit may move the focus first
+   * and activate a few milliseconds later, and a tapped link may add its entry a few milliseconds after that:
+   * watch closely for a while, which a busy phone may stretch.
    */
   #awaitGesture(): void {
-    const until = performance.now() + 500;
+    this.#guard.tapBegan();
+    const until = performance.now() + 1500;
     const check = () => {
       this.#gesture();
       if (this.#layer.hasFrame && this.#guard.wantsGesture && performance.now() < until) setTimeout(check, 1);

@@ -3,8 +3,8 @@ import type { SessionHistory } from './sessionhistory';
 /** Marks the history entries of the app's own that catch the browser's back action, with their level. */
 const guardMark = 'veltroxBackGuard';
 /**
- * How many guards a gesture pushes where the Navigation API is missing (WebKit): each refused back request comes to
- * rest on one of them, and only past them does the app push an entry of its own without a gesture.
+ * How many guards a tap keeps pushed where the Navigation API is missing (WebKit): a refused back request that
+ * cannot return to the guard it left comes to rest on the next one down, and the next tap tops them up.
  */
 const gestureReserve = 10;
 /** Names, in each of the app's entries, the entry beneath them all, so that a reloaded app can find it again. */
@@ -58,8 +58,10 @@ export class HistoryGuard {
   #current = 0;
   /** The entry beneath the app's own, to step back to on close whatever the site's history holds. */
   #base: string | null = null;
-  /** The levels of the guards pushed during a gesture. */
-  #byGesture: { readonly first: number; readonly last: number } | null = null;
+  /** The level of this run's first guard: beneath it lie the entries of an earlier run's, or none of the app's. */
+  #bottom = 1;
+  /** The joint history's length when the user's tap began: an entry added since is the tap's own. */
+  #lengthAtTap: number | null = null;
   readonly #stop: () => void;
 
   constructor(
@@ -69,9 +71,11 @@ export class HistoryGuard {
       readonly backRequested: () => void;
       /** The guard has stepped off the app's old entries, and a page view may be shown beside it. */
       readonly settled: () => void;
+      /** The guard needs to see the user's next tap in the page view: the focus must be this document's again. */
+      readonly watchForTap: () => void;
     },
   ) {
-    this.#stop = history.onPopState((state) => this.#arrived(state));
+    this.#stop = history.onPopState((state, stale) => this.#arrived(state, stale));
   }
 
   /** Whether a page view opened now must wait for `settled`, as a loading frame would cut the guard's steps short. */
@@ -104,30 +108,34 @@ export class HistoryGuard {
     }
   }
 
-  /** Whether one more guard may be pushed: the top one was not pushed by a gesture, and nothing of the site's lies above it. */
-  get wantsGesture(): boolean {
-    const state = this.#state;
-    return (
-      state.kind === 'guarding' &&
-      !state.top.byGesture &&
-      this.history.length === state.top.lengthAtTop &&
-      this.#current === state.top.level
-    );
+  /** A tap in the page view has begun (the focus went into it); its gesture may come a moment later. */
+  tapBegan(): void {
+    this.#lengthAtTap = this.history.length;
   }
 
   /**
-   * A user gesture is under way: push one more guard, from which the back buttons cannot skip. Without the
-   * Navigation API, a back request is answered by an entry pushed then, without a gesture, which WebKit's back
-   * button passes over once the last tap is some seconds old: so push a reserve of guards now, with the gesture,
-   * for the back requests to come to rest on.
+   * Whether the user's gesture would push guards now: only while no entry has come since the tap began (the
+   * tap's own page goes above the guards), and from wherever the top document is then, so that what the site did
+   * before the first tap counts as its first page. With the Navigation API one guard, once; without it the
+   * reserve, topped up at each tap the app hears of.
+   */
+  get wantsGesture(): boolean {
+    const state = this.#state;
+    if (state.kind !== 'guarding' || this.history.length !== this.#lengthAtTap) return false;
+    return this.history.currentKey() === null ? state.top.level < this.#bottom + gestureReserve : !state.top.byGesture;
+  }
+
+  /**
+   * A user gesture is under way: push guards from which the back buttons cannot skip. Without the Navigation
+   * API, a refused back request cannot always return to the guard it left, so the gesture pushes a reserve for
+   * those requests to come to rest on, and each later tap tops it up.
    */
   gesture(): void {
     const state = this.#state;
     if (!this.wantsGesture || state.kind !== 'guarding') return;
-    const first = state.top.level + 1;
-    const last = this.history.currentKey() === null ? first + gestureReserve - 1 : first;
-    for (let level = first; level <= last; level++) this.#push(level, true);
-    this.#byGesture = { first, last };
+    const last = this.history.currentKey() === null ? this.#bottom + gestureReserve : state.top.level + 1;
+    for (let level = state.top.level + 1; level <= last; level++) this.#push(level, true);
+    this.#lengthAtTap = null;
   }
 
   /** Stops listening to the history; the guard is done with. */
@@ -137,10 +145,13 @@ export class HistoryGuard {
 
   #guardAfresh(): void {
     const current = guardLevel(this.history.state);
+    this.#lengthAtTap = null;
     if (current === 0) {
       this.#base = this.history.currentKey();
       this.#current = 0;
+      this.#bottom = 1;
       this.#push(1, false);
+      this.handlers.watchForTap();
       return;
     }
     // A reload onto one of the app's guards, maybe with the site's entries of the last run above it, which lead
@@ -153,12 +164,11 @@ export class HistoryGuard {
       this.#stepOffGuards();
       return;
     }
-    // Without the Navigation API it cannot be told what lies beneath: keep the guard as it is, and push none on a
-    // gesture, which could stand above the site's entries.
-    this.#state = {
-      kind: 'guarding',
-      top: { level: current, byGesture: true, key: null, lengthAtTop: this.history.length },
-    };
+    // Without the Navigation API what lies beneath cannot be told, and the old entries hold the last run's frame,
+    // which back would show blank: this run starts on an entry of its own, pushed before the frame loads.
+    this.#bottom = current + 1;
+    this.#push(this.#bottom, false);
+    this.handlers.watchForTap();
   }
 
   #push(level: number, byGesture: boolean): void {
@@ -168,22 +178,30 @@ export class HistoryGuard {
     this.#state = { kind: 'guarding', top };
   }
 
-  /** Puts the app back on a guard after a refused back request. */
-  #returnToGuard(top: TopGuard): void {
-    const reserve = this.#byGesture;
+  /**
+   * Puts the app back on a guard after a refused back request: the one it left, where it can. WebKit reloads the
+   * whole document on a step forward while its `history.state` still lags behind a step of the page view's; then
+   * the app comes to rest on the guard it is on, if the tap's reserve holds it, and watches for the next tap to
+   * top the reserve up.
+   */
+  #returnToGuard(top: TopGuard, stale: boolean): void {
     if (this.history.has(top.key)) {
       this.#state = { kind: 'guarding', top };
       this.history.traverseTo(top.key);
-    } else if (reserve && this.#current >= reserve.first && this.#current <= reserve.last) {
-      // On a guard of the gesture's reserve: it is the top guard now, and the next press steps off it.
+      return;
+    }
+    if (stale && this.#current > this.#bottom) {
       this.#state = {
         kind: 'guarding',
         top: { level: this.#current, byGesture: true, key: null, lengthAtTop: this.history.length },
       };
     } else {
-      // WebKit reloads the whole document on a traversal forward across the page view's entries: push instead.
-      this.#push(this.#current + 1, false);
+      // Nothing of the reserve is left beneath: step forward all the same, as an entry pushed now, without a
+      // gesture, would let the next press pass over the app.
+      this.#state = { kind: 'guarding', top };
+      this.history.go(1);
     }
+    this.handlers.watchForTap();
   }
 
   #stepOffGuards(): void {
@@ -191,7 +209,7 @@ export class HistoryGuard {
     else this.history.go(-this.#current);
   }
 
-  #arrived(entryState: unknown): void {
+  #arrived(entryState: unknown, stale: boolean): void {
     const level = guardLevel(entryState);
     this.#current = level;
     const state = this.#state;
@@ -217,7 +235,7 @@ export class HistoryGuard {
         this.#state = { kind: 'beneath', top: state.top };
         this.handlers.backRequested();
         // Still open, the screen stayed: be ready for the next press.
-        if (this.#state.kind === 'beneath') this.#returnToGuard(state.top);
+        if (this.#state.kind === 'beneath') this.#returnToGuard(state.top, stale);
     }
   }
 }

@@ -44,7 +44,18 @@ export class PageViewLayer {
   constructor(private readonly shown: () => void) {
     this.#layer = document.createElement('div');
     this.#layer.className = 'page-view-layer';
+    // Focusable by script alone, so that the focus can leave the page view without going anywhere a user sees.
+    this.#layer.tabIndex = -1;
     document.body.appendChild(this.#layer);
+  }
+
+  /**
+   * Takes the focus from the page view into this document, so that the user's next tap in it moves the focus
+   * back, which this document hears (its window's blur): a tap inside a frame of another origin tells it nothing
+   * else.
+   */
+  takeFocus(): void {
+    if (this.#frame) this.#layer.focus({ preventScroll: true });
   }
 
   /** Whether a frame is made, shown or held back. */

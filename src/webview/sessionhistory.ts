@@ -18,8 +18,12 @@ export interface SessionHistory {
   traverseTo(key: string): void;
   /** Steps `delta` entries back (negative) or forward. */
   go(delta: number): void;
-  /** Calls `listener` with the state of each entry the top document arrives on by a traversal. */
-  onPopState(listener: (state: unknown) => void): () => void;
+  /**
+   * Calls `listener` with the state of each entry the top document arrives on by a traversal, and whether the
+   * document's own `history.state` still reads another entry's (WebKit's, after a step that moved only the page
+   * view).
+   */
+  onPopState(listener: (state: unknown, stale: boolean) => void): () => void;
 }
 
 /** The browser's own session history. */
@@ -45,7 +49,8 @@ export function browserSessionHistory(): SessionHistory {
     go: (delta) => history.go(delta),
     onPopState(listener) {
       // The event's state, not history.state: WebKit can still read the entry left behind there.
-      const heard = (event: PopStateEvent) => listener(event.state);
+      const heard = (event: PopStateEvent) =>
+        listener(event.state, JSON.stringify(history.state) !== JSON.stringify(event.state));
       window.addEventListener('popstate', heard);
       return () => window.removeEventListener('popstate', heard);
     },

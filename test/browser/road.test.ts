@@ -11,7 +11,7 @@ import {
 } from '../support/engines';
 import { skipUnlessInstalled } from '../support/executables';
 import { buildAndServeApp, fixturePagesFixture, identity, rgbOf, siteFixture } from '../support/harness';
-import { TestSite, type Handler } from '../../tools/dev/testbed/testsite';
+import { pageAnnouncer, TestSite, type Handler } from '../../tools/dev/testbed/testsite';
 
 /** What the probe records in the app's page. */
 interface Probe {
@@ -68,7 +68,10 @@ test.beforeEach(({ engineName }) =>
 );
 
 const probe = (tab: EngineTab) => tab.evaluate(() => (window as unknown as { veltroxProbe: Probe }).veltroxProbe);
-const pageViewPath = (tab: EngineTab) => tab.evaluateInPageView(() => location.pathname);
+const pageViewPath = async (tab: EngineTab) => {
+  const address = await tab.pageViewAddress();
+  return address.startsWith('about:') ? address : new URL(address).pathname;
+};
 /** Waits until the page view shows the site's page at `path`. */
 const pageViewAt = (tab: EngineTab, path: string, what: string, timeout?: number) =>
   until(
@@ -273,9 +276,9 @@ test.describe('the road', () => {
     site,
     engineName,
   }) => {
-    // Without the Navigation API the app cannot find the entry beneath its old ones after a reload, and WebKit then
-    // shows a blank page view on back, as it does for a bare page (the next test; docs/engines.md).
-    test.fail(engineName === 'webkit', "WebKit's page view turns blank on back after a reload");
+    // Without the Navigation API the app cannot find the entry beneath its old ones after a reload; WebKit would
+    // show a blank page view on back from them, as it does for a bare page (the next test), so the reloaded app
+    // starts on an entry of its own.
     await tab.goto(`${site.origin}/before`);
     await launchHome(tab, app);
     await tab.clickInPageView('#next');
@@ -299,7 +302,9 @@ test.describe('the road', () => {
     }
     expect(await pageViewPath(tab)).toBe('/wap');
     expect(await tab.url()).toBe(app.address);
-    expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 2);
+    // The tap's guards: one, or WebKit's reserve (docs/engines.md).
+    const guards = engineName === 'webkit' ? 10 : 1;
+    expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1 + guards);
     await expectSoundApp(tab, app, 2);
   });
 
@@ -362,7 +367,7 @@ test.describe('the road', () => {
         response.end();
       });
       await launchHome(tab, app);
-      const where = () => tab.evaluateInPageView(() => location.href);
+      const where = () => tab.pageViewAddress();
       for (const link of ['#away', '#redirect']) {
         await tab.clickInPageView(link);
         await until(where, (href) => href === `${elsewhere.origin}/away`, `the other origin's page, from ${link}`);
@@ -469,7 +474,7 @@ const page =
   (body: string): Handler =>
   (_request, response) => {
     response.setHeader('Content-Type', 'text/html');
-    response.end(`<!doctype html><body>${body}</body>`);
+    response.end(`<!doctype html><body>${body}${pageAnnouncer}</body>`);
   };
 
 /** A page with the buttons a site uses for a tab's powers; each tap leaves its outcome in `window.outcome`. */

@@ -29,6 +29,11 @@ export interface EngineTab {
   evaluateInPageView<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Clicks the element under `selector` in the page view's document, as a tap would. */
   clickInPageView(selector: string): Promise<void>;
+  /**
+   * The address of the page view's document, read without moving the focus into it (an empty frame's is
+   * `about:blank`).
+   */
+  pageViewAddress(): Promise<string>;
   /** The top document's address, read by the driver rather than by a script that a navigation could cut off. */
   url(): Promise<string>;
   /** The engine's own back action: the browser's back button. */
@@ -129,6 +134,7 @@ function chromiumTab(page: PlaywrightPage, close: () => Promise<void>): EngineTa
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     evaluateInPageView: (fn, arg) => pageView().evaluate(fn as never, arg) as never,
     clickInPageView: async (selector) => pageView().locator(selector).tap(),
+    pageViewAddress: async () => pageView().url(),
     url: async () => page.url(),
     // The browser's back button, which skips entries that the app pushed without a user's gesture.
     back: async () => void (await page.goBack({ waitUntil: 'commit', timeout: 2000 }).catch(() => null)),
@@ -196,6 +202,7 @@ function firefoxTab(page: PuppeteerPage, downloads: string, close: () => Promise
       const element = await pageView().waitForSelector(selector);
       await element!.click();
     },
+    pageViewAddress: async () => pageView().url(),
     url: async () => page.url(),
     back: async () => void (await page.goBack({ timeout: 2000 }).catch(() => null)),
     resize: (width, height) => page.setViewport({ width, height }),

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
 import { onFreePort } from '../../tools/dev/testbed/freeport';
 import { savedIn, type Engine, type EngineTab } from './engines';
 import { firstExecutable, miniBrowserCandidates } from './executables';
@@ -167,6 +167,45 @@ async function runScript<R>(driver: WebDriver, fn: (...args: never[]) => unknown
   return result.value as R;
 }
 
+/** What the road's probe in the app's page keeps of what the test site's page said of itself (testsite.ts). */
+interface ToldPage {
+  readonly address: string;
+  readonly targets: Record<string, { x: number; y: number; width: number; height: number }>;
+}
+
+/**
+ * The page view's address as the app's page can read it: an empty document's own, or else what the site's page
+ * last said; null in a page with no probe to keep it. Entering the frame to read it would move the focus into
+ * it, as a tap does.
+ */
+function readPageViewAddress(): string | null {
+  const frame = document.querySelector('iframe.page-view') ?? document.querySelector('iframe');
+  if (!(frame instanceof HTMLIFrameElement)) throw new Error('The page has no page view.');
+  try {
+    return frame.contentWindow!.location.href;
+  } catch {
+    // Another origin's document: it says where it is.
+  }
+  const probe = (window as unknown as { veltroxProbe?: { pageView: ToldPage | null } }).veltroxProbe;
+  if (!probe) return null;
+  if (!probe.pageView) throw new Error('The page in the page view has not said where it is.');
+  return probe.pageView.address;
+}
+
+/** The middle of the page view's element `#id` in the window, as its page last said; null if it said nothing. */
+function pointOfTarget(selector: string): { x: number; y: number } | null {
+  const id = /^#([\w-]+)$/.exec(selector)?.[1];
+  const frame = document.querySelector('iframe.page-view');
+  const told = (window as unknown as { veltroxProbe?: { pageView: ToldPage | null } }).veltroxProbe?.pageView;
+  const target = id ? told?.targets[id] : undefined;
+  if (!target || !frame) return null;
+  const area = frame.getBoundingClientRect();
+  return {
+    x: Math.round(area.left + target.x + target.width / 2),
+    y: Math.round(area.top + target.y + target.height / 2),
+  };
+}
+
 function webkitTab(driver: WebDriver, downloads: string, close: () => Promise<void>): EngineTab {
   const inPageView = async <R>(work: () => Promise<R>): Promise<R> => {
     await bounded('switching to the page view', driver.switchTo().frame(0));
@@ -185,13 +224,31 @@ function webkitTab(driver: WebDriver, downloads: string, close: () => Promise<vo
     },
     evaluate: (fn, arg) => runScript(driver, fn as never, arg),
     evaluateInPageView: (fn, arg) => inPageView(() => runScript(driver, fn as never, arg)),
-    clickInPageView: (selector) =>
-      inPageView(async () =>
+    // A tap where the element is, from the window, as a user's lands: the focus moves into the page view with it.
+    async clickInPageView(selector) {
+      const point = await runScript<{ x: number; y: number } | null>(driver, pointOfTarget as never, selector);
+      if (point) {
+        await bounded(
+          'a tap',
+          driver
+            .actions()
+            .move({ origin: Origin.VIEWPORT, ...point })
+            .click()
+            .perform(),
+        );
+        return;
+      }
+      await inPageView(async () =>
         bounded(
           'a click',
           driver.findElement(By.css(selector)).then((element) => element.click()),
         ),
-      ),
+      );
+    },
+    async pageViewAddress() {
+      const address = await runScript<string | null>(driver, readPageViewAddress as never, null);
+      return address ?? inPageView(() => runScript<string>(driver, () => location.href, null));
+    },
     url: () => bounded('the address', driver.getCurrentUrl()),
     back: async () => {
       await bounded('back', driver.navigate().back()).catch((error: Error) => {

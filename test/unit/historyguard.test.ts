@@ -12,10 +12,25 @@ function openedIn(engine: keyof typeof engineHistories, history = new FakeSessio
     new HistoryGuard(history, {
       backRequested: () => seen.backRequests++,
       settled: () => seen.settled++,
+      watchForTap: () => (history.focusInApp = true),
     });
   guard = make();
   guard.open();
   if (!guard.busy) history.siteNavigates();
+  const tap = () => {
+    history.userActive = true;
+    // The app hears of a tap in the page view only by the focus it takes from the app's document.
+    if (history.focusInApp) {
+      history.focusInApp = false;
+      guard.tapBegan();
+      guard.gesture();
+    }
+    history.userActive = false;
+  };
+  const press = async () => {
+    history.pressBack();
+    await history.settle();
+  };
   return {
     history,
     seen,
@@ -29,21 +44,20 @@ function openedIn(engine: keyof typeof engineHistories, history = new FakeSessio
       guard = make();
       guard.open();
     },
-    /** A tap in the site, with the user's activation. */
-    tap() {
-      history.userActive = true;
-      guard.gesture();
-      history.userActive = false;
+    /** A tap in the site, with the user's activation, that changes nothing of the history. */
+    tap,
+    /** A tap on a link: the site's next page. */
+    follow() {
+      tap();
+      history.siteNavigates();
     },
+    press,
   };
 }
 
 const engines = ['chromium', 'firefox', 'webkit'] as const;
 
-/**
- * The top guard's level after the first tap: one guard more; without the Navigation API a reserve of them, for the
- * back requests to come to rest on without pushing.
- */
+/** The top guard's level after the first tap: one guard more; without the Navigation API the tap's reserve. */
 const afterTap = { chromium: 2, firefox: 2, webkit: 11 } as const;
 
 describe("the history guard, against each engine's session history", () => {
@@ -58,34 +72,69 @@ describe("the history guard, against each engine's session history", () => {
   });
 
   it.each(engines)('%s: back goes back inside the site first, with no back request', async (engine) => {
-    const { history, seen } = openedIn(engine);
+    const { history, seen, press } = openedIn(engine);
     history.siteNavigates();
     history.siteNavigates();
-    history.pressBack();
-    await history.settle();
-    history.pressBack();
-    await history.settle();
+    await press();
+    await press();
     expect(history.page).toBe(1);
     expect(levelOf(history.topState)).toBe(1);
     expect(seen.backRequests).toBe(0);
   });
 
   it.each(engines)(
-    "%s: after the first tap, back on the site's first page is a back request; refused, the app is on its guard again, press after press",
+    "%s: after the first tap, back on the site's first page is a back request; refused, the app is on a guard again, for a hundred presses in a row",
     async (engine) => {
-      const { history, seen, tap } = openedIn(engine);
+      const { history, seen, tap, press } = openedIn(engine);
       tap();
-      for (let press = 1; press <= 3; press++) {
-        history.pressBack();
-        await history.settle();
-        expect(seen.backRequests).toBe(press);
+      const length = history.length;
+      for (let count = 1; count <= 100; count++) {
+        await press();
+        expect(seen.backRequests).toBe(count);
         expect(levelOf(history.topState)).toBeGreaterThan(0);
-        expect(history.page).toBe(1);
       }
       expect(history.leftApp).toBe(false);
-      // Without the Navigation API the guard pushes rather than traverse forward, which would reload the document.
+      expect(history.page).toBe(1);
       expect(history.reloads).toBe(0);
-      if (engine !== 'webkit') expect(history.length).toBe(3);
+      // Nothing is pushed for a refused request: the app returns to the guard it left.
+      expect(history.length).toBe(length);
+    },
+  );
+
+  it.each(engines)(
+    '%s: a session of rounds of a tap to a page, back, and a refused back, then refused presses in a row: the app is never left',
+    async (engine) => {
+      const { history, seen, follow, press } = openedIn(engine);
+      for (let round = 1; round <= 30; round++) {
+        follow();
+        await press();
+        expect(history.page, `round ${round}`).toBe(1);
+        await press();
+        expect(seen.backRequests, `round ${round}`).toBe(round);
+      }
+      for (let count = 0; count < 30; count++) await press();
+      expect(history.leftApp).toBe(false);
+      expect(history.page).toBe(1);
+      expect(history.reloads).toBe(0);
+      // The guards the taps push stay within the reserve.
+      expect(history.length).toBeLessThanOrEqual(afterTap[engine] + 3);
+    },
+  );
+
+  it.each(engines)(
+    '%s: rounds in which the site goes back by itself to its first page, with no tap between: the app is never left',
+    async (engine) => {
+      const { history, follow, press } = openedIn(engine);
+      follow();
+      await press();
+      // The reserve is spent one guard a round, and the last step forward is taken all the same.
+      for (let round = 1; round <= 15; round++) {
+        history.siteAddsEntry();
+        await press();
+        await press();
+        expect(history.page, `round ${round}`).toBeGreaterThan(0);
+      }
+      expect(history.leftApp).toBe(false);
     },
   );
 
@@ -94,50 +143,53 @@ describe("the history guard, against each engine's session history", () => {
     ['firefox', false],
     ['webkit', true],
   ] as const)(
-    "%s: before the first tap, the back button skips the app's entry and leaves the app (%s); the tap's guard stops it",
+    "%s: before the first tap, the back button skips the app's entry and leaves the app (%s); the tap's guards stop it",
     async (engine, leaves) => {
       const before = openedIn(engine);
-      before.history.pressBack();
-      await before.history.settle();
+      await before.press();
       expect(before.history.leftApp).toBe(leaves);
       expect(before.seen.backRequests).toBe(leaves ? 0 : 1);
 
       const after = openedIn(engine);
       after.tap();
       expect(levelOf(after.history.topState)).toBe(afterTap[engine]);
-      // One gesture's guards are enough, and none stands above the site's own entries.
-      after.tap();
-      expect(levelOf(after.history.topState)).toBe(afterTap[engine]);
-      after.history.pressBack();
-      await after.history.settle();
+      await after.press();
       expect(after.history.leftApp).toBe(false);
       expect(after.seen.backRequests).toBe(1);
     },
   );
 
-  it('webkit: refused back presses come to rest on the guards the tap pushed, with no entry pushed without a gesture', async () => {
-    const { history, seen, tap } = openedIn('webkit');
-    tap();
-    const length = history.length;
-    // Each press steps one guard down, and the one beneath the lowest was pushed without a gesture.
-    for (let press = 1; press <= 9; press++) {
-      history.pressBack();
-      await history.settle();
-      expect(seen.backRequests).toBe(press);
-      expect(history.length, `entries after press ${press}`).toBe(length);
-    }
-    expect(history.leftApp).toBe(false);
-    expect(history.page).toBe(1);
-  });
+  it.each(engines)(
+    '%s: a site that adds entries of its own before the first tap (a redirect by script, a router): then three pages and back, the app is never left',
+    async (engine) => {
+      const { history, seen, follow, press } = openedIn(engine);
+      history.siteAddsEntry();
+      history.siteAddsEntry();
+      const first = history.page;
+      for (let page = 0; page < 3; page++) follow();
+      for (let count = 0; count < 12; count++) await press();
+      expect(history.leftApp).toBe(false);
+      expect(seen.backRequests).toBeGreaterThan(0);
+      if (engine === 'webkit') {
+        // What the site did before the first tap lies beneath the tap's guards: its page then is its first one.
+        expect(history.page).toBe(first);
+      }
+    },
+  );
 
-  it.each(engines)("%s: no gesture guard is pushed above the site's own entries", async (engine) => {
-    const { history, guard, tap } = openedIn(engine);
-    history.siteNavigates();
-    expect(guard.wantsGesture).toBe(false);
-    const length = history.length;
-    tap();
-    expect(history.length).toBe(length);
-  });
+  it.each(engines)(
+    "%s: a tap whose page came before its gesture pushes no guard above the site's entry",
+    async (engine) => {
+      const { history, guard } = openedIn(engine);
+      guard.tapBegan();
+      history.siteNavigates();
+      const length = history.length;
+      history.userActive = true;
+      guard.gesture();
+      history.userActive = false;
+      expect(history.length).toBe(length);
+    },
+  );
 
   it.each(engines)("%s: closing steps back off the app's entries to the one beneath them", async (engine) => {
     const { history, guard, tap } = openedIn(engine);
@@ -151,47 +203,43 @@ describe("the history guard, against each engine's session history", () => {
   });
 
   it.each([
-    ['chromium', 1],
-    ['firefox', 1],
-    ['webkit', 0],
+    ['chromium', true],
+    ['firefox', true],
+    ['webkit', false],
   ] as const)(
-    '%s: after a reload onto a guard three pages deep, the guard starts afresh from beneath its old entries where it can tell them (%i)',
+    '%s: after a reload onto a guard three pages deep, a tap, a page and back return inside the site, then stay (stepped back beneath the old entries: %s)',
     async (engine, afresh) => {
       const app = openedIn(engine);
       app.tap();
       for (let page = 0; page < 3; page++) app.history.siteNavigates();
+      const deep = app.history.page;
       app.reload();
       // The page view waits while the guard steps back, so that its loading cannot cut the steps short.
-      expect(app.guard.busy).toBe(afresh === 1);
+      expect(app.guard.busy).toBe(afresh);
       await app.history.settle();
-      expect(app.seen.settled).toBe(afresh);
+      expect(app.seen.settled).toBe(afresh ? 1 : 0);
       expect(app.guard.busy).toBe(false);
-      if (afresh) {
-        app.history.siteNavigates();
-        app.tap();
-        app.history.pressBack();
-        await app.history.settle();
-        // The first back press is caught.
-        expect(app.seen.backRequests).toBe(1);
-        expect(app.history.leftApp).toBe(false);
-      } else {
-        // The old entries stay: the guard is kept as it is, and none is pushed on a gesture.
-        expect(levelOf(app.history.topState)).toBe(afterTap[engine]);
-        expect(app.guard.wantsGesture).toBe(false);
-      }
+      // The reloaded app's frame loads its first page in an entry of this run's, never in one of the last run's.
+      app.history.siteNavigates();
+      const first = app.history.page;
+      expect(first).toBeGreaterThan(deep);
+      app.follow();
+      await app.press();
+      expect(app.history.page).toBe(first);
+      for (let count = 0; count < 20; count++) await app.press();
+      expect(app.history.page).toBe(first);
+      expect(app.seen.backRequests).toBe(20);
+      expect(app.history.leftApp).toBe(false);
       expect(app.history.reloads).toBe(0);
     },
   );
 
   it("chromium: past the 50 entries it keeps, the app's fall off; back goes through the site's pages kept, then leaves, with no back request", async () => {
-    const { history, seen, tap } = openedIn('chromium');
+    const { history, seen, tap, press } = openedIn('chromium');
     tap();
     for (let page = 0; page < 55; page++) history.siteNavigates();
     expect(history.length).toBe(50);
-    for (let press = 0; press < 60 && !history.leftApp; press++) {
-      history.pressBack();
-      await history.settle();
-    }
+    for (let count = 0; count < 60 && !history.leftApp; count++) await press();
     expect(history.leftApp).toBe(true);
     expect(seen.backRequests).toBe(0);
   });

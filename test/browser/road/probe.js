@@ -13,6 +13,8 @@
     indicator: [],
     /** How many frames the app's code has asked to run in: work it does frame by frame. */
     animationFrames: 0,
+    /** Where the test site's page in the page view last said it was, and its named elements' places. */
+    pageView: null,
     /** How many times this tab has started the app's document. */
     starts: Number(sessionStorage.getItem('veltrox-probe-starts') ?? '0') + 1,
   };
@@ -26,6 +28,9 @@
     consoleError.apply(console, args);
   };
   addEventListener('resize', () => probe.resizes.push(performance.now()));
+  addEventListener('message', (event) => {
+    if (event.data && event.data.veltroxTestPage) probe.pageView = event.data.veltroxTestPage;
+  });
   const requestFrame = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => (probe.animationFrames++, requestFrame(callback));
   /** Each page view's rectangle, as it was opened or last moved. */

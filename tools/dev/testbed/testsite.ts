@@ -3,6 +3,22 @@ import { listen, type RunningServer } from '../../serve/appserver.ts';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+/**
+ * Tells the page holding the page view where the page is and where its named elements lie, at each arrival: a
+ * driver that had to enter the page view to read it would move the focus there before the user's first tap,
+ * which is what the app listens for (WebKit's driver does).
+ */
+export const pageAnnouncer = `<script>
+  (() => {
+    const tell = () => parent.postMessage({ veltroxTestPage: {
+      address: location.href,
+      at: Date.now(),
+      targets: Object.fromEntries([...document.querySelectorAll('[id]')].map((e) => [e.id, e.getBoundingClientRect().toJSON()])),
+    } }, '*');
+    for (const event of ['pageshow', 'popstate', 'hashchange', 'resize']) addEventListener(event, tell);
+  })();
+</script>`;
+
 const html = (title: string, body: string) => `<!doctype html>
 <html><head><meta charset="utf-8"><title>${title}</title></head>
 <body style="margin:0;background:#fff">${body}
@@ -11,6 +27,7 @@ const html = (title: string, body: string) => `<!doctype html>
   const show = () => { document.getElementById('size').textContent = innerWidth + 'x' + innerHeight; };
   addEventListener('resize', show); show();
 </script>
+${pageAnnouncer}
 </body></html>`;
 
 /** Pages the tests load into the page view; each reports what it could do. */
