@@ -1,107 +1,25 @@
-import { test as base, expect } from '@playwright/test';
+import { expect } from '@playwright/test';
 import sharp from 'sharp';
-import type { RunningServer } from '../../tools/serve/appserver';
-import {
-  engineAvailable,
-  installHints,
-  launchEngine,
-  type Engine,
-  type EngineName,
-  type EngineTab,
-} from '../support/engines';
+import { engineAvailable, installHints, type EngineName, type EngineTab } from '../support/engines';
 import { skipUnlessInstalled } from '../support/executables';
-import { buildAndServeApp, fixturePagesFixture, identity, rgbOf, siteFixture } from '../support/harness';
-import { pageAnnouncer, TestSite, type Handler } from '../../tools/dev/testbed/testsite';
-
-/** What the probe records in the app's page. */
-interface Probe {
-  errors: string[];
-  opened: { at: number; src: string }[];
-  moves: { at: number; rect: string }[];
-  resizes: number[];
-  indicator: { at: number; present: boolean }[];
-  screens: number[];
-  starts: number;
-  animationFrames: number;
-}
-
-interface WorkerFixtures {
-  engineName: EngineName;
-  engine: Engine;
-  site: TestSite;
-  app: RunningServer;
-  /** The test pages made from the toolkit and the web view. */
-  fixturePages: RunningServer;
-}
-
-/** The road of a run, in every engine phones use: each project of the config names its engine. */
-const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
-  engineName: ['chromium', { option: true, scope: 'worker' }],
-  engine: [
-    async ({ engineName }, use) => {
-      const engine = await launchEngine(engineName);
-      await use(engine);
-      await engine.close();
-    },
-    { scope: 'worker' },
-  ],
-  site: siteFixture,
-  app: [
-    async ({ site }, use) => {
-      const app = await buildAndServeApp(site.host, { probe: true });
-      await use(app);
-      await app.close();
-    },
-    { scope: 'worker' },
-  ],
-  fixturePages: fixturePagesFixture,
-  tab: async ({ engine, site }, use) => {
-    site.reset();
-    const tab = await engine.newTab();
-    await use(tab);
-    await tab.close();
-  },
-});
+import { identity, rgbOf } from '../support/harness';
+import {
+  expectSoundApp,
+  launchHome,
+  page,
+  pageViewAt,
+  pageViewPath,
+  probe,
+  slowly,
+  test,
+  until,
+  wait,
+} from '../support/road';
+import { TestSite, type Handler } from '../../tools/dev/testbed/testsite';
 
 test.beforeEach(({ engineName }) =>
   skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
 );
-
-const probe = (tab: EngineTab) => tab.evaluate(() => (window as unknown as { veltroxProbe: Probe }).veltroxProbe);
-const pageViewPath = async (tab: EngineTab) => {
-  const address = await tab.pageViewAddress();
-  return address.startsWith('about:') ? address : new URL(address).pathname;
-};
-/** Waits until the page view shows the site's page at `path`. */
-const pageViewAt = (tab: EngineTab, path: string, what: string, timeout?: number) =>
-  until(
-    () => pageViewPath(tab),
-    (at) => at === path,
-    what,
-    timeout,
-  );
-
-/** Polls `read` until `accept` takes its value; the value is returned, or the last one is reported. */
-async function until<T>(
-  read: () => Promise<T>,
-  accept: (value: T) => boolean,
-  what: string,
-  timeout = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeout;
-  let last: T | undefined;
-  let error: unknown;
-  while (Date.now() < deadline) {
-    try {
-      last = await read();
-      if (accept(last)) return last;
-    } catch (caught) {
-      error = caught;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what}: never came (last: ${JSON.stringify(last)}${error ? `, ${error}` : ''})`);
-}
 
 /** How many pixels of a PNG are near the colour `rgb`. */
 async function pixelsOfColour(png: Buffer, rgb: [number, number, number]): Promise<number> {
@@ -111,27 +29,6 @@ async function pixelsOfColour(png: Buffer, rgb: [number, number, number]): Promi
     if (Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30) count++;
   }
   return count;
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Opens the app and waits for its page view to show the site's first page. */
-async function launchHome(tab: EngineTab, app: RunningServer): Promise<void> {
-  await tab.goto(app.address);
-  await until(
-    () => probe(tab),
-    (p) => p?.opened.length === 1,
-    'the page view',
-  );
-  await pageViewAt(tab, '/wap', "the site's first page");
-}
-
-/** Every test ends with the app's first document still there, and nothing thrown or logged by it. */
-async function expectSoundApp(tab: EngineTab, app: RunningServer, startsInTab = 1): Promise<void> {
-  const { errors, starts } = await probe(tab);
-  expect(errors, 'errors from the app').toEqual([]);
-  expect(starts, 'starts of the app in this tab').toBe(startsInTab);
-  expect(await tab.evaluate(() => location.href)).toBe(app.address);
 }
 
 test.describe('the road', () => {
@@ -464,18 +361,6 @@ test.describe('the road', () => {
     await expectSoundApp(tab, app);
   });
 });
-
-const slowly =
-  (ms: number, handler: Handler): Handler =>
-  (request, response) =>
-    void setTimeout(() => handler(request, response), ms);
-
-const page =
-  (body: string): Handler =>
-  (_request, response) => {
-    response.setHeader('Content-Type', 'text/html');
-    response.end(`<!doctype html><body>${body}${pageAnnouncer}</body>`);
-  };
 
 /** A page with the buttons a site uses for a tab's powers; each tap leaves its outcome in `window.outcome`. */
 const powersPage = page(`<button id="full" style="display:block;height:80px"
