@@ -237,6 +237,60 @@ describe('npm run check-site', () => {
     20_000,
   );
 
+  it("judges the first page's links on its origin by their headers alone, and names what the page view would not show", async () => {
+    const asked: string[] = [];
+    const answers: Record<string, Record<string, string>> = {
+      '/wap/report': {
+        'Content-Type': 'application/zip',
+        'Content-Disposition': 'attachment; filename="report.zip"',
+        'Content-Security-Policy': "sandbox; frame-ancestors 'self'",
+      },
+      '/wap/manual.pdf': { 'Content-Type': 'application/pdf' },
+      '/wap/saved.pdf': { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment' },
+      '/wap/locked': { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' },
+      '/wap/fine': { 'Content-Type': 'text/html' },
+    };
+    const siteHost = await site((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://site').pathname;
+      asked.push(`${request.method} ${path}`);
+      if (path === '/wap')
+        return markup(
+          [
+            '/wap/report',
+            '/wap/manual.pdf#page=2',
+            '/wap/saved.pdf',
+            '/wap/locked',
+            '/wap/fine',
+            '/wap/fine#top',
+            '/wap/silent',
+            'http://127.0.0.2:1/elsewhere',
+          ]
+            .map((href) => `<a href="${href}">link</a>`)
+            .join(''),
+        )(request, response);
+      // One link's server never answers: it is counted, not guessed at.
+      if (path === '/wap/silent') return;
+      response.writeHead(200, answers[path] ?? {});
+      response.end();
+    });
+    const result = await checkSite(siteHost, ['--app', otherPort, '--timeout', '2']);
+    const origin = `http://${siteHost}`;
+    expect(result.status).toBe(0);
+    expect(result.output).toContain(
+      `${origin}/wap/report is a download that refuses to be framed by an app at ${otherPort} (Content-Security-Policy frame-ancestors): on an iPhone (WebKit) the page view saves nothing of it and turns blank; Chromium and Firefox save it. Served under a path of the site's own origin (e.g. ${origin}/app/), the app's page view saves it.`,
+    );
+    expect(result.output).toContain(`${origin}/wap/manual.pdf is a PDF shown inline: the page view shows no PDF`);
+    expect(result.output).toContain(
+      `${origin}/wap/locked refuses to be framed by an app at ${otherPort} (X-Frame-Options: DENY): the page view shows the browser's refusal instead of it. It refuses every frame.`,
+    );
+    expect(result.output).toContain(`1 of the 6 links on ${origin}/wap gave no answer in time to be judged`);
+    for (const fine of ['/wap/saved.pdf', '/wap/fine ', '/wap/fine is', 'elsewhere'])
+      expect(result.output).not.toContain(fine);
+    // Links are asked for their headers alone: following one changes nothing on the site.
+    expect(asked.filter((line) => line !== 'GET /wap').every((line) => line.startsWith('HEAD '))).toBe(true);
+    expect(asked).toHaveLength(7);
+  }, 20_000);
+
   it('warns when the app is on another site than the site, whose cookies then go unsent', async () => {
     const siteHost = await site(page());
     const result = await checkSite(siteHost, ['--app', 'http://127.0.0.2:8080']);

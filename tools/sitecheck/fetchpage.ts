@@ -86,14 +86,17 @@ function textOf(body: Buffer, contentType: string): string {
   return body.toString('utf8');
 }
 
-/** Requests `address` as the page view will for an app served from `app`; reads the page's markup, up to a limit. */
-export function fetchPage(address: URL, app: URL, timeoutMs: number): Promise<Answer> {
+/**
+ * Requests `address` as the page view will for an app served from `app`; reads the page's markup, up to a limit.
+ * `HEAD` asks for the answer's headers alone, as for a link that is only to be judged, not read.
+ */
+export function fetchPage(address: URL, app: URL, timeoutMs: number, method: 'GET' | 'HEAD' = 'GET'): Promise<Answer> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     // A site may lead to https, which the page view loads too, with the certificate checked as a browser checks it.
     const request = address.protocol === 'https:' ? httpsRequest : httpRequest;
     const outgoing = request(address, {
-      method: 'GET',
+      method,
       // As a browser asks for a page to show in a frame, and as leniently as it reads the answer.
       headers: {
         Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
@@ -112,7 +115,7 @@ export function fetchPage(address: URL, app: URL, timeoutMs: number): Promise<An
     outgoing.on('response', (response) => {
       const answer = { address, status: response.statusCode ?? 0, headers: response.headers };
       const type = String(response.headers['content-type'] ?? '').toLowerCase();
-      if (answer.status !== 200 || !/^\s*(text\/html|application\/xhtml\+xml)/.test(type)) {
+      if (method === 'HEAD' || answer.status !== 200 || !/^\s*(text\/html|application\/xhtml\+xml)/.test(type)) {
         response.destroy();
         return resolve({ ...answer, html: '', bytes: null, complete: true, encodingError: null });
       }

@@ -96,6 +96,24 @@ export function titleOf(html: string): string | null {
   return text.length > 120 ? `${text.slice(0, 119)}…` : text;
 }
 
+/**
+ * The addresses the page's links lead to on its own origin, in the order they stand, each once and without its
+ * fragment, the page itself left out; at most `limit` of them.
+ */
+export function sameOriginLinks(answer: Answer, limit: number): URL[] {
+  const found = new Map<string, URL>();
+  for (const tag of tagsOf(answer.html)) {
+    if (found.size >= limit) break;
+    if (tag.name !== 'a' && tag.name !== 'area') continue;
+    const href = attribute(tag, 'href');
+    const link = href === null ? null : URL.parse(href.trim().replace(/&amp;/g, '&'), answer.address);
+    if (!link || link.origin !== answer.address.origin) continue;
+    link.hash = '';
+    if (link.href !== answer.address.href && !found.has(link.href)) found.set(link.href, link);
+  }
+  return [...found.values()];
+}
+
 /** The page's inline scripts and styles, and its tags, as far as they tell how it behaves in a frame. */
 export function pageFindings(answer: Answer): { problems: string[]; warnings: string[] } {
   const problems: string[] = [];

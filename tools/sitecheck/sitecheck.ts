@@ -1,6 +1,7 @@
 import { sitePage } from '../siteaddress.ts';
 import { fetchPage, type Answer } from './fetchpage.ts';
 import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';
+import { checkLinks } from './linkcheck.ts';
 import { pageFindings, titleOf } from './pagereading.ts';
 
 /** What the site answered, as check-site prints it before its verdict. */
@@ -101,11 +102,14 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000):
     const encoding = answer.encodingError
       ? [`${address.href} cannot be read: ${answer.encodingError}. The page view would stay blank.`]
       : [];
+    const problems = [...problemsOf(answer, app), ...encoding, ...page.problems];
+    // What the first page leads to matters once the page itself can be shown.
+    const links = problems.length === 0 && answer.html ? await checkLinks(answer, app, deadline) : [];
     return {
       address: address.href,
       seen: seenOf(answer, hop),
-      problems: [...problemsOf(answer, app), ...encoding, ...page.problems],
-      warnings: [...crossSite, ...page.warnings],
+      problems,
+      warnings: [...crossSite, ...page.warnings, ...links],
     };
   }
   return {
