@@ -297,7 +297,7 @@ test.describe('the web view', () => {
       expect(await page.locator('iframe').count()).toBe(1);
     });
 
-    test('a tap after the site has added history adds no entry, so back still goes back inside the site', async ({
+    test("a tap after the site has added history by itself puts the guard above it: the site's first page is where it was at the tap", async ({
       page,
       site,
       fixturePages,
@@ -307,7 +307,13 @@ test.describe('the web view', () => {
       await first.evaluate(() => history.pushState({}, '', '/wap#more'));
       const length = await page.evaluate(() => history.length);
       await first.click('#field');
-      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+        length + 1,
+        2,
+      ]);
+      for (let press = 0; press < 3; press++) await pressBack(page);
+      expect(await first.evaluate(() => location.hash)).toBe('#more');
+      expect(await screens(page)).toBe(1);
     });
 
     test('after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind', async ({
