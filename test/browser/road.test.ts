@@ -15,7 +15,7 @@ import {
   until,
   wait,
 } from '../support/road';
-import { TestSite, type Handler } from '../../tools/dev/testbed/testsite';
+import { pageAnnouncer, TestSite, type Handler } from '../../tools/dev/testbed/testsite';
 
 test.beforeEach(({ engineName }) =>
   skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
@@ -349,7 +349,7 @@ test.describe('the road', () => {
       response.setHeader('Content-Type', 'text/html');
       response.end(`<!doctype html><body style="margin:0">
         <a id="blank" href="/wap/second" target="_blank" style="display:block;height:100px">new window</a>
-        <button id="open" onclick="try { window.open('/wap/second') } catch (e) {}">window.open</button></body>`);
+        <button id="open" onclick="try { window.open('/wap/second') } catch (e) {}">window.open</button>${pageAnnouncer}</body>`);
     });
     await launchHome(tab, app);
     await tab.clickInPageView('#blank');
