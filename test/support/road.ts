@@ -1,8 +1,10 @@
 import { test as base, expect } from '@playwright/test';
-import type { RunningServer } from '../../tools/serve/appserver';
+import { createServer, type RequestListener } from 'node:http';
+import { appHandler, listen, type RunningServer } from '../../tools/serve/appserver';
+import { passToSite, underBase } from '../../tools/serve/preview';
 import { pageAnnouncer, type Handler, type TestSite } from '../../tools/dev/testbed/testsite';
 import { launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
-import { buildAndServeApp, fixturePagesFixture, siteFixture } from './harness';
+import { buildApp, buildAndServeApp, fixturePagesFixture, siteFixture } from './harness';
 
 // The road's fixtures and helpers: a built app with the probe, the test site, and a tab in the project's engine.
 
@@ -22,7 +24,10 @@ interface WorkerFixtures {
   engineName: EngineName;
   engine: Engine;
   site: TestSite;
+  /** The app served apart from the site, on an origin of its own: deployment (a). */
   app: RunningServer;
+  /** The app under /app/ of the site's own origin, every other path the site's: deployment (b). */
+  appOnSite: RunningServer;
   /** The test pages made from the toolkit and the web view. */
   fixturePages: RunningServer;
 }
@@ -44,6 +49,22 @@ export const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
       const app = await buildAndServeApp(site.host, { probe: true });
       await use(app);
       await app.close();
+    },
+    { scope: 'worker' },
+  ],
+  appOnSite: [
+    async ({ site }, use) => {
+      // The build names the origin it is served on as the site's, so that origin must listen before the build.
+      let answer: RequestListener = (_request, response) => void response.writeHead(503).end();
+      const front = await listen(
+        createServer((request, response) => answer(request, response)),
+        '127.0.0.1',
+        0,
+      );
+      const dir = await buildApp(new URL(front.address).host, { probe: true });
+      answer = underBase('/app/', appHandler({ dir }), passToSite(site.host));
+      await use({ ...front, address: `${front.address}app/` });
+      await front.close();
     },
     { scope: 'worker' },
   ],
