@@ -321,6 +321,29 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
     }
   }, 60_000);
 
+  it('when the folder holding dist/ is read-only, says so in one line and leaves dist/ as it was', (context) => {
+    if (process.getuid?.() !== 0) return context.skip('mounting a disk read-only needs root');
+    const parent = madeFolder('veltrox-read-only-');
+    const outDir = join(parent, 'dist');
+    buildInto(outDir, '203.0.113.7:8080');
+    const before = snapshot(outDir);
+    const mounted = spawnSync('mount', ['--bind', parent, parent], { encoding: 'utf8' });
+    if (mounted.status !== 0) return context.skip(`no disk could be mounted: ${mounted.stderr.trim()}`);
+    try {
+      const readOnly = spawnSync('mount', ['-o', 'remount,bind,ro', parent], { encoding: 'utf8' });
+      if (readOnly.status !== 0) return context.skip(`the disk could not be made read-only: ${readOnly.stderr.trim()}`);
+      const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir });
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim().split('\n')).toEqual([
+        `build: the build could not be written beside ${outDir}/: the disk is read-only.`,
+        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+      ]);
+      expect(snapshot(outDir)).toEqual(before);
+    } finally {
+      spawnSync('umount', [parent]);
+    }
+  }, 60_000);
+
   it('on a full disk, says so in one line and frees what it wrote, so that the disk is as it was', (context) => {
     // A small disk of its own needs root to mount; CI runs as root.
     if (process.getuid?.() !== 0) return context.skip('mounting a small disk needs root');

@@ -140,7 +140,15 @@ export async function writeWholeBuild(
   } catch {
     previous = null;
   }
-  const partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));
+  let partial: string;
+  try {
+    partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));
+  } catch (error) {
+    throw new BuildStopped(
+      `the build could not be written beside ${outDir}/: ${reasonOf(error, dirname(outDir))}.`,
+      'failed',
+    );
+  }
   const discard = () => rmSync(partial, { recursive: true, force: true });
   stop.addEventListener('abort', discard, { once: true });
   try {
