@@ -321,6 +321,16 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
     }
   }, 60_000);
 
+  it('when the folder that would hold dist/ does not exist, says so in one line', () => {
+    const outDir = join(madeFolder('veltrox-build-'), 'missing', 'dist');
+    const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `build: the build could not be written beside ${outDir}/: there is no folder ${dirname(outDir)}/ to hold it.`,
+      `build: nothing was built; there is no ${outDir}/ yet.`,
+    ]);
+  }, 60_000);
+
   it('when the folder holding dist/ is read-only, says so in one line and leaves dist/ as it was', (context) => {
     if (process.getuid?.() !== 0) return context.skip('mounting a disk read-only needs root');
     const parent = madeFolder('veltrox-read-only-');

@@ -129,6 +129,23 @@ describe('npm run check-deploy', () => {
     expect(result.stdout).toContain('its policy does not allow its inline script');
   });
 
+  it('says in one line that nothing answers at an address where no server listens', async () => {
+    const result = await checkDeploy('http://127.0.0.1:1/');
+    expect(result.status).toBe(1);
+    expect(result.stdout.trim().split('\n')).toEqual([
+      'check-deploy: nothing answers at http://127.0.0.1:1 (ECONNREFUSED): is the server running, on that port?',
+      'check-deploy: http://127.0.0.1:1/ does not serve the build in ' + dist + '/ as it must: 1 difference.',
+    ]);
+  });
+
+  it('refuses to check without a build to compare with, as input it cannot take', async () => {
+    const result = await commandResult(run, ['http://127.0.0.1:1/', '--dist', join(folder, 'none')]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain(
+      `there is no build in ${join(folder, 'none')}/ to compare with: npm run build makes one.`,
+    );
+  });
+
   it.each([
     [[], 'give the one address the app is served at'],
     [['ftp://192.0.2.10/'], 'the address must be http(s)://HOST[:PORT]/'],

@@ -144,10 +144,11 @@ export async function writeWholeBuild(
   try {
     partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));
   } catch (error) {
-    throw new BuildStopped(
-      `the build could not be written beside ${outDir}/: ${reasonOf(error, dirname(outDir))}.`,
-      'failed',
-    );
+    const reason =
+      (error as NodeJS.ErrnoException).code === 'ENOENT'
+        ? `there is no folder ${dirname(outDir)}/ to hold it`
+        : reasonOf(error, dirname(outDir));
+    throw new BuildStopped(`the build could not be written beside ${outDir}/: ${reason}.`, 'failed');
   }
   const discard = () => rmSync(partial, { recursive: true, force: true });
   stop.addEventListener('abort', discard, { once: true });

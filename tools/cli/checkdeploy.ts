@@ -16,7 +16,8 @@ const checkDeployCommand: Command<typeof options> = {
   about: `Fetches the app served at ADDRESS (e.g. http://192.0.2.10:8080/ or http://192.0.2.10/app/) and compares it
 with the build: the page, every file it asks for and every file of the bundle, each with the app's headers, its
 caching, its type and its compressed copies, and whether the page's own policy allows its inline style and script.
-Exit 0: it serves the build as it must; 1: each difference is named; 2: bad usage.`,
+Exit 0: it serves the build as it must; 1: each difference is named, or nothing answers; 2: bad usage, or no build
+to compare with.`,
   options,
   operands: 'ADDRESS',
   async main(values, io, operands) {
@@ -34,7 +35,7 @@ Exit 0: it serves the build as it must; 1: each difference is named; 2: bad usag
     const timeoutMs = timeoutMsOf(values.timeout);
     const dist = values.dist ?? 'dist';
     if (!existsSync(join(dist, 'index.html')))
-      fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`, { status: exitCode.failed });
+      fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`);
     const { differences, files, notes } = await checkDeploy(app, dist, timeoutMs);
     io.stdout(notes.map((note) => `check-deploy: note: ${note}\n`).join(''));
     if (differences.length > 0) {

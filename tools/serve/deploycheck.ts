@@ -121,9 +121,15 @@ export async function checkDeploy(
     try {
       answer = await fetchRaw(address, 'identity', timeoutMs);
     } catch (error) {
-      differences.push(
-        `${address.href}: no answer (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`,
-      );
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      // No server at all: one line says so, rather than one for every file.
+      if (path === 'index.html' && (error as NodeJS.ErrnoException).code === 'ECONNREFUSED')
+        return {
+          differences: [`nothing answers at ${app.origin} (${reason}): is the server running, on that port?`],
+          files: 0,
+          notes: [],
+        };
+      differences.push(`${address.href}: no answer (${reason})`);
       continue;
     }
     if (answer.status === 403) {
