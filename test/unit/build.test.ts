@@ -298,6 +298,14 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
     expect(readdirSync(dirname(outDir))).toEqual(['dist']);
   }, 60_000);
 
+  it('refuses a dist/ that is a link to itself, and says it is as it was', () => {
+    const outDir = join(madeFolder('veltrox-build-'), 'dist');
+    symlinkSync('dist', outDir);
+    const result = runBuild({ VELTROX_SITE_HOST: '203.0.113.7', VELTROX_OUT_DIR: outDir });
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')[1]).toBe(`build: nothing was built; ${outDir}/ is as it was.`);
+  }, 60_000);
+
   it('when the build cannot take the place of dist/ (a mount point), says so in one line and leaves it as it was', (context) => {
     if (process.getuid?.() !== 0) return context.skip('mounting a disk needs root');
     const parent = madeFolder('veltrox-mounted-');

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { buildInfoIn } from '../build/buildinfo.ts';
 import { identityFile, identityFileIn, readOwnIdentity, type OwnIdentity } from '../build/identity.ts';
 import { pageOnWireBytes } from '../build/deployablebuild.ts';
@@ -19,7 +19,8 @@ function leftAsItWas(outDir: string): string {
   }
   return previous
     ? `nothing was built; ${outDir}/ still holds the previous build, for the site ${siteOrigin(previous)}.`
-    : existsSync(outDir)
+    : // A link counts as there even where it leads nowhere (a loop).
+      lstatSync(outDir, { throwIfNoEntry: false })
       ? `nothing was built; ${outDir}/ is as it was.`
       : `nothing was built; there is no ${outDir}/ yet.`;
 }
