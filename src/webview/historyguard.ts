@@ -32,8 +32,6 @@ interface TopGuard {
   readonly byGesture: boolean;
   /** Its Navigation API key, to return to after a refused back request; null without the API. */
   readonly key: string | null;
-  /** The joint history's length when it was pushed: a longer one holds entries of the site's above it. */
-  readonly lengthAtTop: number;
 }
 
 /** Where the guard stands. */
@@ -174,7 +172,7 @@ export class HistoryGuard {
   #push(level: number, byGesture: boolean): void {
     this.history.push({ [guardMark]: level, [baseMark]: this.#base });
     this.#current = level;
-    const top = { level, byGesture, key: this.history.currentKey(), lengthAtTop: this.history.length };
+    const top = { level, byGesture, key: this.history.currentKey() };
     this.#state = { kind: 'guarding', top };
   }
 
@@ -191,12 +189,10 @@ export class HistoryGuard {
       return;
     }
     if (stale && this.#current > this.#bottom) {
-      this.#state = {
-        kind: 'guarding',
-        top: { level: this.#current, byGesture: true, key: null, lengthAtTop: this.history.length },
-      };
+      this.#state = { kind: 'guarding', top: { level: this.#current, byGesture: true, key: null } };
     } else {
-      // Nothing of the reserve is left beneath: step forward all the same, as an entry pushed now, without a
+      // The guard left is the entry just ahead, and a step forward keeps every entry as it was. Where the state
+      // lags and nothing of the reserve is left beneath, step forward all the same: an entry pushed now, without a
       // gesture, would let the next press pass over the app.
       this.#state = { kind: 'guarding', top };
       this.history.go(1);
