@@ -4,7 +4,9 @@ import { skipUnlessInstalled } from '../support/executables';
 import { expectSoundApp, launchHome, linkTo, page, pageViewAt, serveChain, test, wait } from '../support/road';
 import type { Handler } from '../../tools/dev/testbed/testsite';
 
-// Back as a person meets it over a session, in every engine phones use.
+// Back as a person meets it over a session, in every engine phones use. Each test lives minutes of a person's
+// pace, so they run side by side, each worker with an engine of its own.
+test.describe.configure({ mode: 'parallel' });
 
 test.beforeEach(({ engineName }) =>
   skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
