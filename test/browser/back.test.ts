@@ -17,6 +17,7 @@ const deployments = ['(a)', '(b)'] as const;
 
 for (const deployment of deployments)
   test.describe(`back over a whole session, deployment ${deployment}: the first screen is never popped`, () => {
+    test.use({ deployment });
     // A person's pace and slower ones: WebKit's back button passes over what a page pushed once the last tap is
     // some seconds old.
     for (const [gap, rounds, pressesInARow] of [
@@ -27,10 +28,8 @@ for (const deployment of deployments)
       test(`rounds of a tap to a page, back, and one back too many, then ${pressesInARow} presses in a row, ${gap} ms apart`, async ({
         tab,
         site,
-        app: apart,
-        appOnSite,
+        deployed: app,
       }) => {
-        const app = deployment === '(a)' ? apart : appOnSite;
         test.setTimeout(60_000 + (rounds * 3 + pressesInARow) * (gap + 1500));
         site.serve('/wap', linkTo('/wap/page/1'));
         serveChain(site, 1);
@@ -81,10 +80,8 @@ for (const deployment of deployments)
       test(`a site that ${name}: three pages, back to the first, then back stays`, async ({
         tab,
         site,
-        app: apart,
-        appOnSite,
+        deployed: app,
       }) => {
-        const app = deployment === '(a)' ? apart : appOnSite;
         test.setTimeout(90_000);
         site.serve('/wap', first);
         site.serve('/wap/home', linkTo('/wap/page/1'));

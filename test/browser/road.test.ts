@@ -448,43 +448,39 @@ test.describe('a download from the site', () => {
 
 test.describe("a download whose answer refuses the app's frame (frame-ancestors 'self'), as check-site names it", () => {
   for (const deployment of ['(a)', '(b)'] as const) {
-    test(`deployment ${deployment}: saved where check-site says it is`, async ({
-      tab,
-      app: apart,
-      appOnSite,
-      site,
-      engineName,
-    }) => {
-      const app = deployment === '(a)' ? apart : appOnSite;
-      site.serve('/wap', page('<a id="get" href="/wap/report" style="display:block;height:80px">the report</a>'));
-      site.serve('/wap/report', (_request, response) => {
-        response.writeHead(200, {
-          'Content-Type': 'application/zip',
-          'Content-Disposition': 'attachment; filename="report.zip"',
-          'Content-Security-Policy': "sandbox; default-src 'none'; frame-ancestors 'self'",
+    test.describe(`deployment ${deployment}`, () => {
+      test.use({ deployment });
+      test('saved where check-site says it is', async ({ tab, deployed: app, site, engineName }) => {
+        site.serve('/wap', page('<a id="get" href="/wap/report" style="display:block;height:80px">the report</a>'));
+        site.serve('/wap/report', (_request, response) => {
+          response.writeHead(200, {
+            'Content-Type': 'application/zip',
+            'Content-Disposition': 'attachment; filename="report.zip"',
+            'Content-Security-Policy': "sandbox; default-src 'none'; frame-ancestors 'self'",
+          });
+          response.end('PK');
         });
-        response.end('PK');
+        const appOrigin = new URL(app.address);
+        const siteHost = deployment === '(a)' ? site.host : appOrigin.host;
+        const { warnings } = await checkSite(siteHost, new URL(appOrigin.origin));
+        const named = warnings.some((warning) => warning.includes('/wap/report is a download that refuses'));
+        // Only WebKit saves nothing of it, apart from the site; check-site says so for that deployment alone.
+        const saved = !(engineName === 'webkit' && deployment === '(a)');
+        expect(named, 'named by check-site').toBe(deployment === '(a)');
+        await launchHome(tab, app);
+        await tab.clickInPageView('#get');
+        if (saved)
+          await until(
+            () => tab.downloads(),
+            (names) => names.includes('report.zip'),
+            'the saved report',
+          );
+        else {
+          await wait(3000);
+          expect(await tab.downloads()).not.toContain('report.zip');
+        }
+        expect(await tab.url()).toBe(app.address);
       });
-      const appOrigin = new URL(app.address);
-      const siteHost = deployment === '(a)' ? site.host : appOrigin.host;
-      const { warnings } = await checkSite(siteHost, new URL(appOrigin.origin));
-      const named = warnings.some((warning) => warning.includes('/wap/report is a download that refuses'));
-      // Only WebKit saves nothing of it, apart from the site; check-site says so for that deployment alone.
-      const saved = !(engineName === 'webkit' && deployment === '(a)');
-      expect(named, 'named by check-site').toBe(deployment === '(a)');
-      await launchHome(tab, app);
-      await tab.clickInPageView('#get');
-      if (saved)
-        await until(
-          () => tab.downloads(),
-          (names) => names.includes('report.zip'),
-          'the saved report',
-        );
-      else {
-        await wait(3000);
-        expect(await tab.downloads()).not.toContain('report.zip');
-      }
-      expect(await tab.url()).toBe(app.address);
     });
   }
 });

@@ -33,7 +33,18 @@ interface WorkerFixtures {
 }
 
 /** The road of a run, in every engine phones use: each project of the config names its engine. */
-export const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
+/** Where the app is served: apart from the site (a), or under a path of the site's own origin (b). */
+export type Deployment = '(a)' | '(b)';
+
+interface TestFixtures {
+  tab: EngineTab;
+  /** The deployment a test runs in; `test.use({ deployment })` chooses it. */
+  deployment: Deployment;
+  /** The app as that deployment serves it. */
+  deployed: RunningServer;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   engineName: ['chromium', { option: true, scope: 'worker' }],
   engine: [
     async ({ engineName }, use) => {
@@ -69,6 +80,8 @@ export const test = base.extend<{ tab: EngineTab }, WorkerFixtures>({
     { scope: 'worker' },
   ],
   fixturePages: fixturePagesFixture,
+  deployment: ['(a)', { option: true }],
+  deployed: async ({ deployment, app, appOnSite }, use) => use(deployment === '(a)' ? app : appOnSite),
   tab: async ({ engine, site }, use) => {
     site.reset();
     const tab = await engine.newTab();
