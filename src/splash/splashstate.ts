@@ -5,7 +5,7 @@ import { splashImage } from './splashimage';
 const delayMs = 3000;
 const homeRoute = '/home';
 
-/** Shows the splash image and, three seconds after it was made, hands over to the home screen. */
+/** Shows the splash image and, three seconds after the launch screen showed it, hands over to the home screen. */
 export class SplashState extends ScreenState {
   override initState(): void {
     this.checkToken();
