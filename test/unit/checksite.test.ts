@@ -277,7 +277,7 @@ describe('npm run check-site', () => {
     const origin = `http://${siteHost}`;
     expect(result.status).toBe(0);
     expect(result.output).toContain(
-      `${origin}/wap/report is a download that refuses to be framed by an app at ${otherPort} (Content-Security-Policy frame-ancestors): on an iPhone (WebKit) the page view saves nothing of it and turns blank; Chromium and Firefox save it. Served under a path of the site's own origin (e.g. ${origin}/app/), the app's page view saves it.`,
+      `${origin}/wap/report is a download that refuses to be framed by an app at ${otherPort} (its Content-Security-Policy frame-ancestors): on an iPhone (WebKit) the page view saves nothing of it and turns blank; Chromium and Firefox save it. Served under a path of the site's own origin (e.g. ${origin}/app/), the app's page view saves it.`,
     );
     expect(result.output).toContain(`${origin}/wap/manual.pdf is a PDF shown inline: the page view shows no PDF`);
     expect(result.output).toContain(

@@ -63,3 +63,23 @@ export function framingAllows(answer: Answer, app: URL): boolean {
   // A frame-ancestors directive, where there is one, takes the place of X-Frame-Options.
   return frameAncestorsAllow(answer, app) ?? frameOptionsAllow(answer, app);
 }
+
+/** The headers by which the answer refuses to be framed by `app`, in their own words, joined for a sentence. */
+export function refusalOf(answer: Answer, app: URL): string {
+  return [
+    answer.headers['x-frame-options'] !== undefined
+      ? `X-Frame-Options: ${headerValues(answer.headers['x-frame-options']).join(', ')}`
+      : null,
+    frameAncestorsAllow(answer, app) === false ? 'its Content-Security-Policy frame-ancestors' : null,
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
+
+/** The answer's media type, lower case, without its parameters; '' for none. */
+export const mediaTypeOf = (answer: Answer): string =>
+  (headerValues(answer.headers['content-type'])[0] ?? '').replace(/;.*/, '').trim().toLowerCase();
+
+/** Whether the answer is sent to be saved rather than shown (Content-Disposition: attachment). */
+export const isDownload = (answer: Answer): boolean =>
+  /^\s*attachment/i.test(headerValues(answer.headers['content-disposition'])[0] ?? '');

@@ -1,34 +1,17 @@
 import { fetchPage, type Answer } from './fetchpage.ts';
-import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';
+import { framingAllows, isDownload, mediaTypeOf, refusalOf } from './framingrules.ts';
 import { sameOriginLinks } from './pagereading.ts';
 
 /** How many of the first page's links are judged: a few dozen, as a user meets them first. */
-export const linkLimit = 30;
+const linkLimit = 30;
 /** How many are asked for at once. */
 const concurrency = 4;
-
-/** The answer's media type, lower case, without its parameters. */
-const typeOf = (answer: Answer) =>
-  (headerValues(answer.headers['content-type'])[0] ?? '').replace(/;.*/, '').trim().toLowerCase();
-
-/** How the answer refuses a frame, in its own headers' words. */
-function refusalOf(answer: Answer, app: URL): string {
-  return [
-    answer.headers['x-frame-options'] !== undefined
-      ? `X-Frame-Options: ${headerValues(answer.headers['x-frame-options']).join(', ')}`
-      : null,
-    frameAncestorsAllow(answer, app) === false ? 'Content-Security-Policy frame-ancestors' : null,
-  ]
-    .filter(Boolean)
-    .join('; ');
-}
 
 /** What a user who follows the link in the page view meets that a tab would not show them: null for nothing. */
 export function linkFinding(answer: Answer, app: URL): string | null {
   const where = answer.address.href;
   const own = new URL(answer.address.origin);
-  const download = /^\s*attachment/i.test(headerValues(answer.headers['content-disposition'])[0] ?? '');
-  const type = typeOf(answer);
+  const download = isDownload(answer);
   if (!framingAllows(answer, app)) {
     const apart = `an app at ${app.origin}`;
     const elsewhere = framingAllows(answer, own)
@@ -38,7 +21,7 @@ export function linkFinding(answer: Answer, app: URL): string | null {
       ? `${where} is a download that refuses to be framed by ${apart} (${refusalOf(answer, app)}): on an iPhone (WebKit) the page view saves nothing of it and turns blank; Chromium and Firefox save it.${elsewhere}`
       : `${where} refuses to be framed by ${apart} (${refusalOf(answer, app)}): the page view shows the browser's refusal instead of it.${elsewhere}`;
   }
-  if (type === 'application/pdf' && !download)
+  if (mediaTypeOf(answer) === 'application/pdf' && !download)
     return `${where} is a PDF shown inline: the page view shows no PDF (Chromium shows its "blocked" page, WebKit nothing; Firefox its viewer only where the frame is allowed). Sent as a download (Content-Disposition: attachment), it is saved.`;
   return null;
 }

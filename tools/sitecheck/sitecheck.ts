@@ -1,6 +1,6 @@
 import { sitePage } from '../siteaddress.ts';
 import { fetchPage, type Answer } from './fetchpage.ts';
-import { frameAncestorsAllow, framingAllows, headerValues } from './framingrules.ts';
+import { framingAllows, headerValues, isDownload, mediaTypeOf, refusalOf } from './framingrules.ts';
 import { checkLinks } from './linkcheck.ts';
 import { pageFindings, titleOf } from './pagereading.ts';
 
@@ -137,33 +137,26 @@ function seenOf(answer: Answer, redirects: number): Seen {
 
 function problemsOf(answer: Answer, app: URL): string[] {
   const problems: string[] = [];
-  const { status, headers } = answer;
+  const { status } = answer;
   const where = answer.address.href;
   if (status === 204 || status === 205)
     problems.push(`${where} answers ${status} with no content: the page view would stay empty.`);
   else if (status >= 400)
     problems.push(`${where} answers ${status}: the page view would show that error, not the site.`);
-  const disposition = headerValues(headers['content-disposition'])[0] ?? '';
-  if (/^\s*attachment/i.test(disposition))
+  if (isDownload(answer))
     problems.push(
       `${where} is sent as a download (Content-Disposition: attachment): the page view shows nothing of it.`,
     );
-  const type = (headerValues(headers['content-type'])[0] ?? '').replace(/;.*/, '').trim().toLowerCase();
+  const type = mediaTypeOf(answer);
   if (status !== 204 && status !== 205 && !['text/html', 'application/xhtml+xml'].includes(type)) {
     problems.push(`${where} is not a page (Content-Type: ${type || 'none'}).`);
   }
   if (!framingAllows(answer, app)) {
     const own = new URL(answer.address.origin);
-    const howSent = [
-      headers['x-frame-options'] !== undefined
-        ? `X-Frame-Options: ${headerValues(headers['x-frame-options']).join(', ')}`
-        : null,
-      frameAncestorsAllow(answer, app) === false ? 'its Content-Security-Policy frame-ancestors' : null,
-    ].filter(Boolean);
     const hint = framingAllows(answer, own)
       ? `Serve the app under a path of the site's own origin (e.g. ${own.origin}/app/), or let ${app.origin} frame the site: no X-Frame-Options, and frame-ancestors ${app.origin}.`
       : `The site refuses every frame; let ${app.origin} frame it: no X-Frame-Options, and frame-ancestors ${app.origin}.`;
-    problems.push(`${where} refuses to be framed by an app at ${app.origin} (${howSent.join('; ')}). ${hint}`);
+    problems.push(`${where} refuses to be framed by an app at ${app.origin} (${refusalOf(answer, app)}). ${hint}`);
   }
   return problems;
 }

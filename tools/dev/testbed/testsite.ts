@@ -12,7 +12,6 @@ export const pageAnnouncer = `<script>
   (() => {
     const tell = () => parent.postMessage({ veltroxTestPage: {
       address: location.href,
-      at: Date.now(),
       targets: Object.fromEntries([...document.querySelectorAll('[id]')].map((e) => [e.id, e.getBoundingClientRect().toJSON()])),
     } }, '*');
     for (const event of ['pageshow', 'popstate', 'hashchange', 'resize']) addEventListener(event, tell);
