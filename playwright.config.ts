@@ -1,3 +1,4 @@
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -5,12 +6,16 @@ import { findChromium } from './tools/dev/testbed/chromium';
 import { phone, quietChromium } from './tools/dev/testbed/phone';
 import type { EngineName } from './test/support/engines';
 
+// What a failing test leaves to look at goes outside the checkout, which npm test leaves as it found it: in a folder
+// of this run's own, which the workers inherit and the global set-up's end removes, so that runs side by side on one
+// machine never clear each other's.
+process.env.VELTROX_TEST_RESULTS ??= mkdtempSync(join(tmpdir(), 'veltrox-test-results-'));
+
 export default defineConfig<object, { engineName: EngineName }>({
   testDir: 'test/browser',
   testMatch: '**/*.test.ts',
   globalSetup: './test/support/globalsetup.ts',
-  // What a failing test leaves to look at goes outside the checkout, which npm test leaves as it found it.
-  outputDir: join(tmpdir(), 'veltrox-test-results'),
+  outputDir: process.env.VELTROX_TEST_RESULTS,
   timeout: 30_000,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,

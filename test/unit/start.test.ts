@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/start';
 import { readIdentity } from '../../tools/build/identity';
 import { commandResult, runCommandInProcess } from '../support/commandio';
-import { onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
+import { freePort, onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
 
 const identity = await readIdentity();
 
@@ -78,23 +78,18 @@ describe('npm start', () => {
   ])(
     'a taken port of %s names the setting to change, and nothing is built',
     async (_name, offset, message) => {
-      // The holder takes a port that nobody can take first; the app gets the one below it for the demo's case,
-      // which another program may hold: then that is tried again.
-      for (let tries = 5; ; tries--) {
-        const holder = createServer().listen(0, '127.0.0.1');
-        await new Promise((resolve) => holder.once('listening', resolve));
-        const port = (holder.address() as { port: number }).port - offset;
-        try {
-          const before = builds();
-          const result = await start(['--port', String(port)]);
-          if (offset === 1 && tries > 1 && result.stderr.includes("(the app's) is in use")) continue;
-          expect(result.status).toBe(2);
-          expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
-          expect(builds()).toEqual(before);
-          return;
-        } finally {
-          holder.close();
-        }
+      // Two free ports in a row, below where other programs' connections take theirs; the holder takes one.
+      const port = await freePort(2);
+      const holder = createServer().listen(port + offset, '127.0.0.1');
+      await new Promise((resolve) => holder.once('listening', resolve));
+      try {
+        const before = builds();
+        const result = await start(['--port', String(port)]);
+        expect(result.status).toBe(2);
+        expect(result.stderr).toContain(message.replace('{app}', String(port)).replace('{demo}', String(port + 1)));
+        expect(builds()).toEqual(before);
+      } finally {
+        holder.close();
       }
     },
     30_000,
@@ -105,40 +100,57 @@ describe('npm start', () => {
     async (signal) => {
       const before = builds();
       // As a user or a service manager runs it: the signal goes to npm.
-      const { port, child, output } = await onFreePort(async (port) => {
-        const child = spawn('npm', ['start', '--', '--port', String(port)], {
-          env: environment(),
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let output = '';
-        child.stdout.on('data', (chunk) => (output += chunk));
-        child.stderr.on('data', (chunk) => (output += chunk));
-        // Another program may have taken the port, or the next one, since it was chosen.
-        await expect
-          .poll(() => (child.exitCode === null ? output : 'ended'), { timeout: 20_000 })
-          .toMatch(/it shows the demo site|ended/);
-        if (child.exitCode !== null) throw new Error(output);
-        return { port, child, output: () => output };
-      });
-      // The app's address first, then what it shows.
-      expect(output()).toMatch(
-        new RegExp(
-          `veltrox: open http://127.0.0.1:${port}/ \\(Ctrl-C stops\\)\\n  it shows the demo site, http://127.0.0.1:${port + 1}/wap`,
-        ),
-      );
-      const app = await fetch(`http://127.0.0.1:${port}/`);
-      expect(app.status).toBe(200);
-      const page = await app.text();
-      expect(page).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
-      expect(page).toContain('<meta http-equiv="Content-Security-Policy"');
-      const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
-      expect(await site.text()).toContain('type="text"');
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      expect(builds()).toEqual(before);
-      child.kill(signal);
-      await exited;
-      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
-      await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
+      const children: ReturnType<typeof spawn>[] = [];
+      try {
+        const { port, child, output } = await onFreePort(
+          async (port) => {
+            // In a process group of its own, so that whatever happens here, nothing of it outlives the test.
+            const child = spawn('npm', ['start', '--', '--port', String(port)], {
+              env: environment(),
+              stdio: ['ignore', 'pipe', 'pipe'],
+              detached: true,
+            });
+            children.push(child);
+            let output = '';
+            child.stdout.on('data', (chunk) => (output += chunk));
+            child.stderr.on('data', (chunk) => (output += chunk));
+            await expect
+              .poll(() => (child.exitCode === null ? output : 'ended'), { timeout: 20_000 })
+              .toMatch(/it shows the demo site|ended/);
+            if (child.exitCode !== null) throw new Error(output);
+            return { port, child, output: () => output };
+          },
+          5,
+          2,
+        );
+        // The app's address first, then what it shows.
+        expect(output()).toMatch(
+          new RegExp(
+            `veltrox: open http://127.0.0.1:${port}/ \\(Ctrl-C stops\\)\\n  it shows the demo site, http://127.0.0.1:${port + 1}/wap`,
+          ),
+        );
+        const app = await fetch(`http://127.0.0.1:${port}/`);
+        expect(app.status).toBe(200);
+        const page = await app.text();
+        expect(page).toContain(`<meta name="theme-color" content="${identity.themeColor}" />`);
+        expect(page).toContain('<meta http-equiv="Content-Security-Policy"');
+        const site = await fetch(`http://127.0.0.1:${port + 1}/wap`);
+        expect(await site.text()).toContain('type="text"');
+        const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+        expect(builds()).toEqual(before);
+        child.kill(signal);
+        await exited;
+        await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+        await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
+      } finally {
+        for (const child of children) {
+          try {
+            process.kill(-child.pid!, 'SIGKILL');
+          } catch {
+            // The group has ended.
+          }
+        }
+      }
     },
     40_000,
   );
