@@ -1,7 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { pageOnWireBytes } from '../../tools/build/deployablebuild';
 import { appHeaders, pageOnWireBudget } from '../../tools/serve/servingpolicy';
@@ -22,9 +22,6 @@ import { blocksUnder } from '../support/readme';
 import { nginxAvailable, nginxHint, startNginx, type RunningNginx } from '../../tools/dev/testbed/nginx';
 
 test.beforeEach(() => skipUnlessInstalled('nginx', nginxAvailable(), nginxHint));
-
-/** The commands of the README's update, as an owner copies them. */
-const commandsOfUpdate = () => blocksUnder('Update it').flat();
 
 /** What `npm run nginx-config` prints for serving from `root`: the same for every build. */
 const printed = (root: string, args: string[]) =>
@@ -150,22 +147,25 @@ test.describe('served by nginx with the printed config', () => {
   });
 
   for (const deployment of ['on a port of its own', "under a path of the site's server"] as const) {
-    test(`an update as the README does it, ${deployment}, while phones launch: every launch shows the splash and then the site, during the copy and at the next start`, async ({
+    test(`updates as the README does them, ${deployment}, each from a build made apart, three in a row: every launch of every phone whole, whatever its cache holds`, async ({
       browser,
       site,
     }) => {
-      test.setTimeout(120_000);
-      const before = await buildApp(site.host);
-      // Another identity, so that the page's policy, its code and its name all change.
-      const folder = mkdtempSync(join('.test-build', 'update-'));
-      writeFileSync(join(folder, 'identity.json'), JSON.stringify({ backgroundColor: '#123456' }));
-      const after = await buildApp(site.host, { identityFile: join(folder, 'identity.json') });
+      test.setTimeout(300_000);
+      // Each build in a folder of its own, as a fresh clone or CI makes it: none knows what the server held.
+      const colours = ['#123456', '#224466', '#336699'];
+      const builds = [await buildApp(site.host)];
+      for (const colour of colours) {
+        const folder = mkdtempSync(join('.test-build', 'update-'));
+        writeFileSync(join(folder, 'identity.json'), JSON.stringify({ backgroundColor: colour }));
+        builds.push(await buildApp(site.host, { identityFile: join(folder, 'identity.json') }));
+      }
       let port = 0;
       const own = deployment === 'on a port of its own';
       nginx = await onFreePort((free) => {
         port = free;
         return startNginx(
-          before,
+          null,
           (root) => {
             if (own) return printed(root, ['--listen', `127.0.0.1:${port}`]);
             const snippet = join(root, '..', 'veltrox.conf');
@@ -178,15 +178,36 @@ test.describe('served by nginx with the printed config', () => {
       const app = own ? `http://127.0.0.1:${port}/` : `http://127.0.0.1:${port}/app/`;
       const root = nginx.root;
 
+      // An rsync as slow as an owner's uplink, so that launches fall inside the copies.
+      const slow = mkdtempSync(join('.test-build', 'slow-rsync-'));
+      writeFileSync(join(slow, 'rsync'), '#!/bin/sh\nexec /usr/bin/rsync --bwlimit=40 "$@"\n', { mode: 0o755 });
+      const [update] = blocksUnder('Update it');
+      const deploy = update!.find((command) => command.startsWith('npm run deploy '))!;
+      const check = update!.find((command) => command.startsWith('npm run check-deploy '))!;
+      /** The README's deploy of `build`, as slow as the owner's uplink when `slowly`. */
+      const deployed = (build: string, slowly: boolean) =>
+        new Promise<number | null>((done) =>
+          spawn('bash', ['-c', `${deploy.replace(/server:\/srv\/veltrox\/$/, `${root}/`)} --dist ${build}`], {
+            stdio: 'inherit',
+            env: slowly ? { ...process.env, PATH: `${resolve(slow)}:${process.env.PATH}` } : process.env,
+          }).once('close', done),
+        );
+
       /**
        * A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong.
-       * `fromCopy`: whether the page came from the phone's own copy, with no request to the server.
+       * `fromCopy`: whether the page came from the phone's own copy, with no request to the server. `withoutCode`:
+       * the link drops after the page came, so that the phone holds the page and none of its code.
        */
-      const launch = async (page: Page): Promise<{ failure: string | null; fromCopy: boolean }> => {
+      const launch = async (
+        phone: BrowserContext,
+        withoutCode = false,
+      ): Promise<{ failure: string | null; fromCopy: boolean }> => {
+        const page = await phone.newPage();
         // The browser's own account of where the page came from: its HTTP cache, or the server.
         let fromCopy = false;
         const session = await page.context().newCDPSession(page);
         await session.send('Network.enable');
+        if (withoutCode) await session.send('Network.setBlockedURLs', { urls: ['*/bundle/*.js'] });
         session.on('Network.responseReceived', (event) => {
           if (event.type === 'Document' && event.response.url === app) fromCopy = event.response.fromDiskCache === true;
         });
@@ -206,60 +227,62 @@ test.describe('served by nginx with the printed config', () => {
           return { failure: null, fromCopy };
         } catch (error) {
           return { failure: (error as Error).message.split('\n')[0] ?? 'failed', fromCopy };
+        } finally {
+          await page.close();
         }
       };
-
-      // The README's own copies, in its order, slowed down so that launches fall inside them (at this pace, one
-      // rsync --delete breaks a launch that comes between its removing the old code and its copying the new page).
-      const copies = commandsOfUpdate()
-        .filter((command) => command.startsWith('rsync '))
-        .map((command) =>
-          command
-            .replace(/^rsync /, 'rsync --bwlimit=40 ')
-            .replace(' dist/ ', ` ${after}/ `)
-            .replace(/server:\/srv\/veltrox\/$/, `${root}/`),
-        );
-      expect(copies).toHaveLength(2);
-      const copy = (async () => {
-        for (const command of copies) {
-          // Not synchronously: the phones launch meanwhile, in this process.
-          const status = await new Promise<number | null>((done) =>
-            spawn('bash', ['-c', command], { stdio: 'inherit' }).once('close', done),
-          );
-          expect(status, command).toBe(0);
-        }
-      })();
-      let copying = true;
-      void copy.finally(() => (copying = false));
-      const phones: BrowserContext[] = [];
       const broken: string[] = [];
-      while (copying || phones.length < 3) {
-        const phone = await browser.newContext(phoneProfile);
-        phones.push(phone);
-        const { failure } = await launch(await phone.newPage());
-        if (failure) broken.push(`launch ${phones.length}: ${failure}`);
+      const phones: { name: string; context: BrowserContext }[] = [];
+      const newPhone = async (name: string, withoutCode = false) => {
+        const context = await browser.newContext(phoneProfile);
+        phones.push({ name, context });
+        const { failure } = await launch(context, withoutCode);
+        if (failure && !withoutCode) broken.push(`${name}: ${failure}`);
+      };
+
+      expect(await deployed(builds[0]!, false), 'the first deploy').toBe(0);
+      await newPhone('a phone with the first build');
+      await newPhone("a phone with the first build's page and none of its code", true);
+
+      // The second build, slowly, while phones launch.
+      let copying = true;
+      const copy = deployed(builds[1]!, true).finally(() => (copying = false));
+      for (let count = 1; copying || count <= 3; count++)
+        await newPhone(`a phone launched during the update, ${count}`);
+      expect(await copy, 'the second deploy').toBe(0);
+      await newPhone("a phone with the second build's page and none of its code", true);
+      // The third and fourth, at once: an owner mending a mistake.
+      expect(await deployed(builds[2]!, false), 'the third deploy').toBe(0);
+      expect(await deployed(builds[3]!, false), 'the fourth deploy').toBe(0);
+
+      // The next start of every phone: from the page it kept, old or new, whole, with no round trip before the
+      // splash.
+      for (const { name, context } of phones) {
+        const { failure, fromCopy } = await launch(context);
+        if (failure) broken.push(`the next launch of ${name}: ${failure}`);
+        if (!fromCopy) broken.push(`the next launch of ${name}: the page was asked for again`);
+        await context.close();
       }
-      await copy;
-      // The next start of every phone, minutes after the one before: from the page it kept, old or new, whole, with
-      // no round trip before the splash.
-      for (const [index, phone] of phones.entries()) {
-        const { failure, fromCopy } = await launch(await phone.newPage());
-        if (failure) broken.push(`next launch of ${index + 1}: ${failure}`);
-        if (!fromCopy) broken.push(`next launch of ${index + 1}: the page was asked for again`);
-        await phone.close();
-      }
-      // A phone that comes after the update gets the new build.
+      // A phone that comes after the updates gets the last build, as the README's check says it is served.
       const newcomer = await browser.newContext(phoneProfile);
       const page = await newcomer.newPage();
-      const { failure } = await launch(page);
-      if (failure) broken.push(`a new phone after the update: ${failure}`);
+      await pauseClock(page);
+      await page.goto(app);
+      await page.clock.runFor(3000);
       const background = await page.evaluate(() =>
         getComputedStyle(document.getElementById('root') as HTMLElement).getPropertyValue('--frame-background'),
       );
-      expect(background.trim().toLowerCase(), 'the new build').toBe('#123456');
+      expect(background.trim().toLowerCase(), 'the new build').toBe(colours.at(-1));
       await newcomer.close();
       expect(broken, `${phones.length} phones`).toEqual([]);
-      expect(phones.length).toBeGreaterThanOrEqual(3);
+      const checked = spawnSync(
+        'bash',
+        ['-c', `${check.replace(/\s*#.*/, '').replace(/\S+$/, app)} --dist ${builds[3]}`],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(checked.status, checked.stdout + checked.stderr).toBe(0);
     });
   }
 

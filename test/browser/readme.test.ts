@@ -242,7 +242,9 @@ ${include}
     // A phone took the old page just before it was replaced, and asks for its files once the update is done.
     const oldPage = await (await fetch(`http://127.0.0.1:${appPort}/`)).text();
     writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ backgroundColor: '#123456' }));
-    for (const command of commandsUnder('Update it')) {
+    const [update, plainCopy, ...noOtherUpdate] = blocksUnder('Update it');
+    expect(noOtherUpdate).toEqual([]);
+    for (const command of update!) {
       const updated = await run(command);
       expect(updated.status, updated.output).toBe(0);
     }
@@ -278,5 +280,29 @@ ${include}
       await phoneContext.close();
     }
     expect(missing, "the old page's files after the update").toEqual([]);
+
+    // The update by rsync alone, after another build: the new build served, and the pages before still whole.
+    writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ backgroundColor: '#654321' }));
+    for (const command of [build!, ...plainCopy!]) {
+      const updated = await run(command);
+      expect(updated.status, updated.output).toBe(0);
+    }
+    const plainPhone = await browser.newContext(phone);
+    try {
+      const later = await plainPhone.newPage();
+      later.on('response', (response) => {
+        if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+      });
+      await launchHome(later, `http://127.0.0.1:${sitePort}/app/`);
+      expect(
+        await later.evaluate(
+          () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
+        ),
+      ).toBe('rgb(101, 67, 33)');
+      await launchHome(later, `http://127.0.0.1:${appPort}/phone-held.html`);
+    } finally {
+      await plainPhone.close();
+    }
+    expect(missing, 'the pages before, after the update by rsync alone').toEqual([]);
   });
 });

@@ -180,24 +180,21 @@ describe('npm run build leaves what a server can serve, and the build before it'
     expect(statSync(join(outDir, 'index.html')).mode & 0o777).toBe(0o666 & ~umask);
   }, 60_000);
 
-  it("keeps the previous build's own files beside its own, and none older, so that a phone with the previous page still finds them", () => {
+  it("holds its own files and none of the build before: what the server keeps is the deploy's to decide", () => {
     const outDir = join(madeFolder('veltrox-build-'), 'dist');
-    const referenced = () => {
+    const named = () => {
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
       return [...page.matchAll(/bundle\/[^"' ,)]+/g)].map(([path]) => path);
     };
     // Each site is compiled into the module, so each build has a module of its own.
     buildInto(outDir, '203.0.113.1');
-    const first = referenced();
+    const first = named();
     buildInto(outDir, '203.0.113.2');
-    const second = referenced();
-    for (const path of [...first, ...second]) expect(existsSync(join(outDir, path)), path).toBe(true);
-    buildInto(outDir, '203.0.113.3');
-    const gone = first.filter((path) => !second.includes(path));
+    const gone = first.filter((path) => !named().includes(path));
     expect(gone.length).toBeGreaterThan(0);
     for (const path of gone) expect(existsSync(join(outDir, path)), path).toBe(false);
-    for (const path of [...second, ...referenced()]) expect(existsSync(join(outDir, path)), path).toBe(true);
-    expect(readBuildInfo(outDir).siteHost).toBe('203.0.113.3');
+    for (const path of named()) expect(existsSync(join(outDir, path)), path).toBe(true);
+    expect(readBuildInfo(outDir).siteHost).toBe('203.0.113.2');
   }, 90_000);
 });
 

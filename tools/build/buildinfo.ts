@@ -14,8 +14,6 @@ export interface PageHashes {
 export interface BuildInfo extends PageHashes {
   /** The site's server, host[:port], as the build was given it. */
   readonly siteHost: string;
-  /** The build's own files under bundle/, beside those it kept of the build before; null from a build that kept none. */
-  readonly bundle: readonly string[] | null;
 }
 
 /** Reads the build in `dir`, or throws an error that says how to make one. */
@@ -31,14 +29,10 @@ export function readBuildInfo(dir: string): BuildInfo {
     Array.isArray(list)
       ? list.filter((hash) => typeof hash === 'string' && /^sha256-[A-Za-z0-9+/]+=*$/.test(hash))
       : [];
-  const bundle = Array.isArray(info.bundle)
-    ? info.bundle.filter((name): name is string => typeof name === 'string' && !name.split('/').includes('..'))
-    : null;
   return {
     siteHost: parseSiteHost(info.siteHost),
     styleHashes: hashes(info.styleHashes),
     scriptHashes: hashes(info.scriptHashes),
-    bundle,
   };
 }
 

@@ -59,11 +59,7 @@ export function deployableBuild(siteHost: string): Plugin {
     },
     writeBundle() {
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const bundle = filesUnder(join(outDir, 'bundle')).sort();
-      writeFileSync(
-        join(outDir, buildInfoFile),
-        `${JSON.stringify({ siteHost, ...pageHashesOf(page), bundle }, null, 2)}\n`,
-      );
+      writeFileSync(join(outDir, buildInfoFile), `${JSON.stringify({ siteHost, ...pageHashesOf(page) }, null, 2)}\n`);
       const compress = {
         gzip: (content: Buffer) => gzipSync(content, { level: 9 }),
         br: (content: Buffer) => brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),

@@ -1,19 +1,7 @@
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statfsSync,
-} from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { build, createLogger } from 'vite';
 import { appBuildConfig, type BuildSettings } from './buildconfig.ts';
-import { buildInfoIn, type BuildInfo } from './buildinfo.ts';
-import { filesUnder } from './deployablebuild.ts';
 
 /** Why a build stopped: what it was given, what happened while it was written, or the user's stop. */
 export type BuildStopKind = 'refused' | 'failed' | 'interrupted';
@@ -73,23 +61,6 @@ function checkTarget(outDir: string): void {
   if (!stats.isDirectory()) throw new BuildStopped(`${outDir} is a file, not a folder: move it away.`, 'refused');
 }
 
-/**
- * Copies the previous build's own bundle files into the new build, so that a copy with `--delete` removes only
- * those of the build before it: a phone that took the previous page just before the update still finds every file
- * that page asks for. Their names carry their content's hash, so none can clash with the new build's.
- */
-function keepPrevious(outDir: string, partial: string, previous: BuildInfo | null): void {
-  if (!previous) return;
-  // A build that lists no files of its own came before builds kept their predecessor: keep all of its bundle.
-  const own = previous.bundle ?? (existsSync(join(outDir, 'bundle')) ? filesUnder(join(outDir, 'bundle')) : []);
-  // The server's compressed copies of each go with it.
-  for (const file of own.flatMap((name) => [name, `${name}.gz`, `${name}.br`])) {
-    const from = join(outDir, 'bundle', file);
-    const to = join(partial, 'bundle', file);
-    if (existsSync(from) && !existsSync(to)) cpSync(from, to, { preserveTimestamps: true });
-  }
-}
-
 /** What the bundler's error is made of: its first error, with a plugin's own code where a plugin threw. */
 function innermost(error: unknown): { code?: string; path?: string; message: string } {
   const first = (error as { errors?: unknown[] }).errors?.[0] ?? error;
@@ -123,8 +94,7 @@ function reasonOf(error: unknown, dir: string): string {
 }
 
 /**
- * Writes a build for `settings` beside `outDir`, and puts it in `outDir`'s place only once it is whole, with the
- * previous build's own files kept beside it: whatever stops it (a bad image, a full disk, `stop`) leaves the folder
+ * Writes a build for `settings` beside `outDir`, and puts it in `outDir`'s place only once it is whole: whatever stops it (a bad image, a full disk, `stop`) leaves the folder
  * as it was and nothing beside it. `warn` gets the bundler's warnings, a line each.
  */
 export async function writeWholeBuild(
@@ -134,12 +104,6 @@ export async function writeWholeBuild(
 ): Promise<void> {
   checkTarget(outDir);
   removeLeftovers(outDir);
-  let previous: BuildInfo | null;
-  try {
-    previous = buildInfoIn(outDir);
-  } catch {
-    previous = null;
-  }
   let partial: string;
   try {
     partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));
@@ -170,7 +134,6 @@ export async function writeWholeBuild(
     }
     if (stop.aborted) throw new BuildStopped('stopped', 'interrupted');
     try {
-      keepPrevious(outDir, partial, previous);
       swapIn(partial, outDir);
     } catch (error) {
       throw new BuildStopped(`the build could not take ${outDir}/'s place: ${reasonOf(error, partial)}.`, 'failed');

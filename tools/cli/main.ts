@@ -4,6 +4,7 @@ import type { CommandIo } from './command.ts';
 import { run as build } from './build.ts';
 import { run as checkDeploy } from './checkdeploy.ts';
 import { run as checkSite } from './checksite.ts';
+import { run as deploy } from './deploy.ts';
 import { run as nginxConfig } from './nginxconfig.ts';
 import { run as start } from './start.ts';
 
@@ -11,6 +12,7 @@ const commands: Record<string, (argv: readonly string[], io: CommandIo) => Promi
   start,
   build,
   'check-site': checkSite,
+  deploy,
   'check-deploy': checkDeploy,
   'nginx-config': nginxConfig,
 };

@@ -67,7 +67,7 @@ export interface CachingRule {
 }
 
 /** How long a phone starts from its own copy of the page, with no round trip, before it asks for the page again. */
-const pageFreshSeconds = 300;
+export const pageFreshSeconds = 300;
 
 /** The rule of every file no other rule covers, and of an answer that stands for no file of the build. */
 export const everythingElse: CachingRule = {
