@@ -45,6 +45,11 @@ export default tseslint.config(
     },
   },
   {
+    // The commands' first module, plain JavaScript that node loads before the TypeScript loader.
+    files: ['tools/cli/stopheard.mjs'],
+    languageOptions: { globals: { process: 'readonly', globalThis: 'readonly', AbortController: 'readonly' } },
+  },
+  {
     // Tests assert what they read, so a non-null assertion there is a claim under test; Playwright's fixtures
     // take their dependencies as a destructured first argument, which may be empty.
     files: ['test/**'],

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +17,18 @@ import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
 import { linkUnavailable, phoneLink, PhoneLink, serverAddress, type LinkProfile } from './link.ts';
 import { slowCpu, throttle, type Profile } from './network.ts';
 
+/** The splash image at its full size in the build in `outDir`, by its name there: what its page's image names. */
+export function fullSplashOf(outDir: string): string {
+  const name = /<img src="([^"]+)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
+  if (!name) throw new Error(`${outDir}/index.html shows no splash image`);
+  return name;
+}
+
 /** The floor's pages: the browser's least for the same image, and for the same iframe. */
-const floorPages = (sitePage: string) => ({
+const floorPages = (sitePage: string, splash: string) => ({
   'floor-image.html': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%;background:#fafafa}img{display:block;width:100%;height:100%;object-fit:scale-down}</style>
-</head><body><img src="assets/image/splashscreen.jpg" alt=""></body></html>`,
+</head><body><img src="${splash}" alt=""></body></html>`,
   'floor-frame.html': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;height:100%}iframe{display:block;width:100%;height:100%;border:0}</style>
 </head><body><iframe src="${sitePage}"></iframe></body></html>`,
@@ -73,7 +80,8 @@ async function makeParts(linkProfile: LinkProfile, teardown: (() => Promise<void
   const identity = await readIdentity();
   const config = await appBuildConfig({ siteHost: site.host, identity, outDir });
   await build({ ...config, configFile: false, logLevel: 'warn' });
-  for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`))) writeFileSync(join(outDir, name), html);
+  for (const [name, html] of Object.entries(floorPages(`${site.origin}/wap`, fullSplashOf(outDir))))
+    writeFileSync(join(outDir, name), html);
 
   const app = await serveApp({ dir: outDir, host, port: 0 });
   teardown.push(() => app.close());

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { progress } from '../lab/lab.ts';
+import { fullSplashOf, progress } from '../lab/lab.ts';
 import type { Measure } from '../lab/measure.ts';
 import { round } from '../lab/statistics.ts';
 
@@ -43,7 +43,7 @@ export const bytes: Measure = {
       return {
         fetched,
         copyDecodeMs: await decodeMs(page, fetched),
-        fullDecodeMs: await decodeMs(page, new URL('assets/image/splashscreen.jpg', lab.appAddress).href),
+        fullDecodeMs: await decodeMs(page, new URL(fullSplashOf(lab.outDir), lab.appAddress).href),
       };
     });
     // The page's own copy comes with the page, as a data address.
@@ -52,7 +52,7 @@ export const bytes: Measure = {
       ? Buffer.from(fetched.slice(fetched.indexOf(',') + 1), 'base64').length
       : statSync(join(lab.outDir, new URL(fetched).pathname)).size;
     const copyName = held ? "the page's own copy" : basename(new URL(fetched).pathname);
-    const fullImageBytes = statSync(join(lab.outDir, 'assets/image/splashscreen.jpg')).size;
+    const fullImageBytes = statSync(join(lab.outDir, fullSplashOf(lab.outDir))).size;
 
     const bundle = readdirSync(join(lab.outDir, 'bundle'));
     const sum = (extension: string) =>

@@ -23,7 +23,7 @@ export interface LaunchImageSources {
 
 /** The launch image as the page shows it: the asset, and the copies offered for it when the build made some. */
 export interface LaunchImage {
-  /** The asset's name, its address in the page. */
+  /** The image file, its address in the page: for an image the build made copies of, the one under its hash. */
   readonly name: string;
   readonly copies: {
     /** The painted width, for every copy. */
@@ -60,7 +60,7 @@ export function launchScreenShownAt(): number | null {
 let launchSources: { name: string; sources: LaunchImageSources } | null | undefined;
 
 /**
- * The sources the launch screen offers asset `name` by, read once before the screen is taken down; null when it
+ * The sources the launch screen offers the image file `name` by, read once before the screen is taken down; null when it
  * shows another image or none. The page may hold a copy itself, as a data address: an image offered by the very
  * same sources takes that copy again, and fetches nothing.
  */

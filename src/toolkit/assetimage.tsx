@@ -26,11 +26,12 @@ export function assetAddress(name: string): string {
  */
 export function AssetImage({ name }: AssetImageProps) {
   const image = imageVariants[name];
-  const launch = launchImageSources(name);
+  const file = image?.full ?? name;
+  const launch = launchImageSources(file);
   const img = (srcset?: string, sizes?: string) => (
     <img
       class="asset-image"
-      src={assetAddress(name)}
+      src={assetAddress(file)}
       srcset={srcset}
       sizes={sizes}
       alt=""
@@ -47,7 +48,7 @@ export function AssetImage({ name }: AssetImageProps) {
         srcset={launch?.compact ?? srcsetOf(image.compact.copies, assetAddress)}
         sizes={sizes}
       />
-      {img(launch?.own ?? srcsetOf(ownFormatCopies(name, image), assetAddress), sizes)}
+      {img(launch?.own ?? srcsetOf(ownFormatCopies(image), assetAddress), sizes)}
     </picture>
   );
 }

@@ -8,6 +8,8 @@ export interface ImageCopy {
 export interface ImageVariants {
   readonly width: number;
   readonly height: number;
+  /** The image at its full size, under the name the build gave it, which carries its content's hash. */
+  readonly full: string;
   /** Smaller copies in the image's own format, narrowest first: what every engine can show. */
   readonly variants: readonly ImageCopy[];
   /** The same widths and the full size in a format that is smaller for the same look, for the engines that have it. */
@@ -20,8 +22,8 @@ export function srcsetOf(copies: readonly ImageCopy[], address: (name: string) =
 }
 
 /** The copies in the image's own format, the image itself the widest. */
-export function ownFormatCopies(name: string, image: ImageVariants): ImageCopy[] {
-  return [...image.variants, { name, width: image.width }];
+export function ownFormatCopies(image: ImageVariants): ImageCopy[] {
+  return [...image.variants, { name: image.full, width: image.width }];
 }
 
 /**

@@ -96,8 +96,8 @@ test.describe('the app', () => {
       position: getComputedStyle(element).objectPosition,
       src: element.src,
     }));
-    // The app asks for the one image; the browser takes the copy for the screen (see below).
-    expect(fit.src).toBe(`${app.address}assets/image/splashscreen.jpg`);
+    // The app asks for the one image, under its hash; the browser takes the copy for the screen (see below).
+    expect(fit.src).toMatch(new RegExp(`^${app.address}bundle/splashscreen-\\d+w-[0-9a-f]{10}\\.jpg$`));
     expect(fit.box).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
     expect(fit.fit).toBe('scale-down');
     expect(fit.position).toBe('50% 50%');

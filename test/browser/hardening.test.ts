@@ -86,7 +86,7 @@ test.describe('a splash image that cannot be shown', () => {
     ['not an image', '<html>not an image</html>', 'image/jpeg'],
   ] as const) {
     test(`${name}: the hand-over still happens at 3000 ms`, async ({ page, app, pageErrors }) => {
-      await page.route('**/assets/image/splashscreen.jpg', (route) =>
+      await page.route('**/bundle/splashscreen-*', (route) =>
         route.fulfill({ status: name === 'missing' ? 404 : 200, body, contentType: type }),
       );
       await pauseClock(page);

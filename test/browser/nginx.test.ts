@@ -97,13 +97,14 @@ test.describe('served by nginx with the printed config', () => {
 
     const [script] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.js'));
     const [copy] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.avif'));
+    const [image] = readdirSync(join(dist, 'bundle')).filter((name) => name.endsWith('.jpg'));
     const paths: [string, string, string][] = [
       ['', 'text/html; charset=utf-8', 'max-age=300'],
       [`bundle/${script}`, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-      // The splash image's copies carry their content's hash too; the image itself keeps its name.
+      // The splash image and its copies carry their content's hash too.
       [`bundle/${copy}`, 'image/avif', 'public, max-age=31536000, immutable'],
+      [`bundle/${image}`, 'image/jpeg', 'public, max-age=31536000, immutable'],
       ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-      ['assets/image/splashscreen.jpg', 'image/jpeg', 'no-cache'],
       ['icons/icon-192.png', 'image/png', 'no-cache'],
     ];
     for (const [path, type, caching] of paths) {

@@ -40,7 +40,7 @@ test.describe('the road', () => {
   }) => {
     await tab.goto(app.address);
     const splash = await tab.evaluate(() => [...document.images].map((image) => new URL(image.src).pathname));
-    expect(splash).toContain('/assets/image/splashscreen.jpg');
+    expect(splash).toEqual([expect.stringMatching(/^\/bundle\/splashscreen-\d+w-[0-9a-f]{10}\.jpg$/)]);
 
     const opened = await until(
       () => probe(tab),

@@ -55,12 +55,12 @@ describe('the splash image and its copies', () => {
       expect(image.compact.copies.map((copy) => copy.width)).toEqual(avifWidths);
       expect(fittedWidth(image)).toBe(sizes);
       expect(commonScreenCopy(image)?.width).toBe(pageCopy);
-      // Each copy is in the bundle, named by its width and content; the image itself keeps its name, as a JPEG.
-      for (const copy of [...image.variants, ...image.compact.copies]) {
+      // Each copy is in the bundle, named by its width and content, the image itself too, as a JPEG.
+      for (const copy of [...image.variants, ...image.compact.copies, { name: image.full, width }]) {
         expect(copy.name).toMatch(new RegExp(`^bundle/splashscreen-${copy.width}w-[0-9a-f]{10}\\.(jpg|avif)$`));
         expect((await sharp(files.get(copy.name)).metadata()).width).toBe(copy.width);
       }
-      expect((await sharp(files.get(name)).metadata()).format).toBe('jpeg');
+      expect((await sharp(files.get(image.full)).metadata()).format).toBe('jpeg');
       expect(files.size).toBe(1 + jpegWidths.length + avifWidths.length);
     },
     60_000,

@@ -1,13 +1,13 @@
 // @vitest-environment node
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readBuildInfo } from '../../tools/build/buildinfo';
 import { run } from '../../tools/cli/build';
-import { runBuild, temporaryFolders } from '../support/buildrun';
+import { runBuild, scriptArgs, temporaryFolders } from '../support/buildrun';
 import { commandResult } from '../support/commandio';
 
 // npm run build as the owner meets it: what it leaves in dist/ and on the disk, and the lines it says.
@@ -325,6 +325,39 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
       spawnSync('umount', [outDir]);
     }
   }, 60_000);
+
+  it.each([
+    ['while it loads, before it has read anything', 100],
+    ['while it reads the identity and starts the bundler', 700],
+    ['while the bundler writes beside dist/', 'writing'],
+  ] as const)(
+    'stopped by Ctrl-C %s: says so in one line, leaves dist/ as it was and nothing beside it',
+    async (_moment, when) => {
+      const parent = madeFolder('veltrox-stopped-');
+      const outDir = join(parent, 'dist');
+      buildInto(outDir, '203.0.113.7:8080');
+      const before = snapshot(outDir);
+      const child = spawn('node', scriptArgs('build'), {
+        env: { ...process.env, NODE_ENV: 'production', VELTROX_SITE_HOST: '203.0.113.9', VELTROX_OUT_DIR: outDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      if (when === 'writing')
+        await vi.waitUntil(() => readdirSync(parent).length > 1, { timeout: 30_000, interval: 20 });
+      else await new Promise((resolve) => setTimeout(resolve, when));
+      child.kill('SIGINT');
+      expect(await exited).toBe(130);
+      expect(stderr.trim().split('\n')).toEqual([
+        'build: stopped.',
+        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+      ]);
+      expect(snapshot(outDir)).toEqual(before);
+      expect(readdirSync(parent)).toEqual(['dist']);
+    },
+    60_000,
+  );
 
   it('when the folder that would hold dist/ does not exist, says so in one line', () => {
     const outDir = join(madeFolder('veltrox-build-'), 'missing', 'dist');

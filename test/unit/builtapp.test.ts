@@ -1,6 +1,6 @@
 // What a build holds for the phone: the page, its policy, its manifest, its code and its splash copies.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -39,7 +39,8 @@ function build(env: Record<string, string>): string {
 async function shownIdentity(outDir: string) {
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
   const [script] = readdirSync(join(outDir, 'bundle')).filter((file) => file.endsWith('.js'));
-  const splash = await sharp(join(outDir, 'assets/image/splashscreen.jpg')).metadata();
+  const shown = /<img src="([^"]+)"/.exec(page)?.[1] ?? '';
+  const splash = await sharp(join(outDir, shown)).metadata();
   return {
     title: /<title>([^<]*)<\/title>/.exec(page)?.[1],
     themeColor: /<meta name="theme-color" content="([^"]*)"/.exec(page)?.[1],
@@ -133,15 +134,10 @@ describe('a build for a real site', () => {
     }
   }, 60_000);
 
-  it('holds the splash image, and smaller copies of it named by their content, which the launch screen offers by width and format', async () => {
+  it('holds the splash image and smaller copies of it, each named by its content, which the launch screen offers by width and format', async () => {
     built();
-    expect(readdirSync(join(outDir, 'assets/image'))).toEqual(['splashscreen.jpg']);
-    // The identity's splash image, as a JPEG: the name the app asks for.
-    const source = await sharp(identity.splashImage).metadata();
-    const bundled = await sharp(join(outDir, 'assets/image/splashscreen.jpg')).metadata();
-    expect([bundled.format, bundled.width, bundled.height]).toEqual(['jpeg', source.width, source.height]);
-    if (source.format === 'jpeg')
-      expect(readFileSync(join(outDir, 'assets/image/splashscreen.jpg'))).toEqual(readFileSync(identity.splashImage));
+    // Nothing of the splash keeps a name from build to build: a page of another build takes its own files.
+    expect(existsSync(join(outDir, 'assets'))).toBe(false);
     const copies = readdirSync(join(outDir, 'bundle')).filter((file) => file.startsWith('splashscreen-'));
     const named = (width: number, extension: string) => {
       const name = copies.find((file) => new RegExp(`^splashscreen-${width}w-[0-9a-f]{10}\\.${extension}$`).test(file));
@@ -153,6 +149,12 @@ describe('a build for a real site', () => {
       expect(name).toContain(hash);
       return `bundle/${name}`;
     };
+    // The identity's splash image at its full size, as a JPEG.
+    const source = await sharp(identity.splashImage).metadata();
+    const full = named(source.width!, 'jpg');
+    const bundled = await sharp(join(outDir, full)).metadata();
+    expect([bundled.format, bundled.width, bundled.height]).toEqual(['jpeg', source.width, source.height]);
+    if (source.format === 'jpeg') expect(readFileSync(join(outDir, full))).toEqual(readFileSync(identity.splashImage));
     // The launch screen offers every copy the build made, by width and format, fitted as the asset image is; the
     // commonest screen's copy is the page's own, the same bytes as the file.
     const { table } = await buildAssets({ [splashImage]: identity.splashImage });
@@ -168,11 +170,11 @@ describe('a build for a real site', () => {
           return `${copy.width === held && file.endsWith('.avif') && small ? data() : file} ${copy.width}w`;
         })
         .join(', ');
-    expect(copies).toHaveLength(image.variants.length + image.compact.copies.length);
+    expect(copies).toHaveLength(1 + image.variants.length + image.compact.copies.length);
     const sizes = `sizes="${fittedWidth(image)}"`;
     expect(readFileSync(join(outDir, 'index.html'), 'utf8').replace(/ +/g, ' ')).toContain(
       `<picture><source type="image/avif" srcset="${srcset(image.compact.copies)}" ${sizes} />` +
-        `<img src="assets/image/splashscreen.jpg" srcset="${srcset(image.variants)}, assets/image/splashscreen.jpg ${source.width}w" ${sizes} fetchpriority="high" decoding="async" elementtiming="launch-screen" alt="" /></picture>`,
+        `<img src="${full}" srcset="${srcset(image.variants)}, ${full} ${source.width}w" ${sizes} fetchpriority="high" decoding="async" elementtiming="launch-screen" alt="" /></picture>`,
     );
   }, 60_000);
 });

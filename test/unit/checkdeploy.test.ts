@@ -2,7 +2,7 @@
 import { cpSync, mkdtempSync, rmSync, unlinkSync, writeFileSync, readFileSync, readdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sirv from 'sirv';
@@ -45,6 +45,10 @@ describe('npm run check-deploy', () => {
   it('passes a server that sends the build as npm start does, at / and under a path', async () => {
     const atRoot = await checkDeploy(await serving(appHandler({ dir: served })));
     expect(atRoot.output).toMatch(/serves the build in .*dist\/ as it must: \d+ files/);
+    // Phones that fetched the page a moment ago keep the build before for a while: it says so.
+    expect(atRoot.output).toContain(
+      'a phone that fetched the page in the last 5 minutes takes this build at its first start after its copy is 5 minutes old.',
+    );
     expect(atRoot.status).toBe(0);
     const base = await serving(underBase('/app/', appHandler({ dir: served }), (_request, response) => response.end()));
     expect((await checkDeploy(`${base}app/`)).status).toBe(0);
@@ -136,6 +140,32 @@ describe('npm run check-deploy', () => {
       'check-deploy: nothing answers at http://127.0.0.1:1 (ECONNREFUSED): is the server running, on that port?',
       'check-deploy: http://127.0.0.1:1/ does not serve the build in ' + dist + '/ as it must: 1 difference.',
     ]);
+  });
+
+  it.each([
+    [
+      "the site's own address",
+      (_request: unknown, response: ServerResponse) => {
+        response.setHeader('Content-Type', 'text/html');
+        response.end("<!doctype html><title>Kiosk am Markt</title><h1>the site's home</h1>");
+      },
+      / answers with a page that is not the app \("Kiosk am Markt"\): is it the app's address, not the site's\?$/,
+    ],
+    [
+      'an address without the path the app is under',
+      (_request: unknown, response: ServerResponse) => {
+        response.statusCode = 404;
+        response.end('not found');
+      },
+      / answers 404: the app is not served there\. Is it its address \(for an app under a path, with the path, e\.g\. \/app\/\)\?$/,
+    ],
+  ])('says in one line that %s is not the app', async (_name, handler, line) => {
+    const result = await checkDeploy(await serving(handler));
+    expect(result.status).toBe(1);
+    const [first, last, ...more] = result.stdout.trim().split('\n');
+    expect(first).toMatch(line);
+    expect(last).toMatch(/: 1 difference\.$/);
+    expect(more).toEqual([]);
   });
 
   it('refuses to check without a build to compare with, as input it cannot take', async () => {

@@ -75,10 +75,13 @@ export function assetBundle(assets: BuiltAssets, launchImage: string): Plugin {
             sizes: fittedWidth(image),
             compactType: image.compact.type,
             compact: srcsetOf(pageCopies),
-            own: srcsetOf(ownFormatCopies(launchImage, image)),
+            own: srcsetOf(ownFormatCopies(image)),
           };
         }
-        return html.replace('<body>', () => `<body>\n    ${launchScreenMarkup({ name: launchImage, copies })}`);
+        return html.replace(
+          '<body>',
+          () => `<body>\n    ${launchScreenMarkup({ name: image?.full ?? launchImage, copies })}`,
+        );
       },
     },
   };

@@ -44,7 +44,10 @@ async function ownFormat(source: string): Promise<Buffer> {
   return format === 'jpeg' ? readFileSync(source) : encodeOwn(sharp(source).flatten()).toBuffer();
 }
 
-/** Makes the asset bundle: each file as it is (a PNG under a JPEG name made a JPEG), and smaller copies of each JPEG, in its own format and in the smaller one. */
+/**
+ * Makes the asset bundle: each file as it is, but each JPEG (a PNG under a JPEG name made one) under its hashed
+ * name, with smaller copies in its own format and in the smaller one.
+ */
 export async function buildAssets(assets: AssetSources): Promise<BuiltAssets> {
   const table: Record<string, ImageVariants> = {};
   const files = new Map<string, Buffer>();
@@ -64,8 +67,10 @@ export async function buildAssets(assets: AssetSources): Promise<BuiltAssets> {
     const widths = copyWidths.filter((wanted) => wanted < width);
     const variants = await Promise.all(widths.map((wanted) => copy(wanted, encodeOwn, 'jpg')));
     const compact = await Promise.all([...widths, width].map((wanted) => copy(wanted, encodeCompact, 'avif')));
-    files.set(name, image);
-    table[name] = { width, height, variants, compact: { type: compactType, copies: compact } };
+    // The image itself is named by its hash too: a phone starting from another build's page takes that build's.
+    const full = copyName(name, width, 'jpg', image);
+    files.set(full, image);
+    table[name] = { width, height, full, variants, compact: { type: compactType, copies: compact } };
   }
   return { table, files };
 }

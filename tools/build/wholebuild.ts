@@ -104,6 +104,8 @@ export async function writeWholeBuild(
 ): Promise<void> {
   checkTarget(outDir);
   removeLeftovers(outDir);
+  // A stop that came before is heard by no listener added now: nothing is written at all.
+  if (stop.aborted) throw new BuildStopped('stopped', 'interrupted');
   let partial: string;
   try {
     partial = mkdtempSync(join(dirname(outDir), `${partialPrefix(outDir)}${process.pid}-`));

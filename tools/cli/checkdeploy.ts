@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDeploy } from '../serve/deploycheck.ts';
+import { pageFreshSeconds } from '../serve/servingpolicy.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 import { timeoutMsOf } from './values.ts';
 
@@ -46,7 +47,8 @@ to compare with.`,
       return exitCode.failed;
     }
     io.stdout(
-      `check-deploy: ${app.href} serves the build in ${dist}/ as it must: ${files} files, each with its headers and compressed copies.\n`,
+      `check-deploy: ${app.href} serves the build in ${dist}/ as it must: ${files} files, each with its headers and compressed copies.\n` +
+        `check-deploy: a phone that fetched the page in the last ${pageFreshSeconds / 60} minutes takes this build at its first start after its copy is ${pageFreshSeconds / 60} minutes old.\n`,
     );
     return exitCode.done;
   },

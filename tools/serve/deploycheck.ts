@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { extname, join } from 'node:path';
 import { pageHashesOf } from '../build/selfcontainedpage.ts';
+import { launchScreenId } from '../../src/launch/launchscreen.ts';
 import {
   appHeaders,
   cachingOf,
@@ -132,6 +133,15 @@ export async function checkDeploy(
       differences.push(`${address.href}: no answer (${reason})`);
       continue;
     }
+    // Not the app at all: one line says what answers there, rather than one for every file.
+    if (path === 'index.html' && answer.status !== 200 && answer.status !== 403)
+      return {
+        differences: [
+          `${address.href} answers ${answer.status}: the app is not served there. Is it its address (for an app under a path, with the path, e.g. /app/)?`,
+        ],
+        files: 0,
+        notes: [],
+      };
     if (answer.status === 403) {
       unreadable.push(address.href);
       continue;
@@ -139,6 +149,16 @@ export async function checkDeploy(
     if (answer.status !== 200) {
       differences.push(`${address.href}: answers ${answer.status}, not 200`);
       continue;
+    }
+    if (path === 'index.html' && !answer.body.toString('utf8').includes(`id="${launchScreenId}"`)) {
+      const title = /<title[^>]*>([^<]*)</i.exec(answer.body.toString('utf8'))?.[1]?.trim();
+      return {
+        differences: [
+          `${address.href} answers with a page that is not the app${title ? ` ("${title}")` : ''}: is it the app's address, not the site's?`,
+        ],
+        files: 0,
+        notes: [],
+      };
     }
     if (!answer.body.equals(readFileSync(builtFile))) differences.push(`${address.href}: differs from dist/${path}`);
     for (const [name, value] of Object.entries({ ...appHeaders, 'Cache-Control': cachingOf(path).cacheControl })) {
