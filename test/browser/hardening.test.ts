@@ -10,6 +10,7 @@ import {
   openPageView,
 } from '../support/harness';
 import type { Handler } from '../../tools/dev/testbed/testsite';
+import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 
 async function launch(page: Page, address: string): Promise<void> {
   await pauseClock(page);
@@ -81,6 +82,33 @@ test.describe('a site that fails', () => {
 });
 
 test.describe('a splash image that cannot be shown', () => {
+  test("a copy that never comes, on a screen denser than the page's own copy is for: the app starts 2 s after the page all the same, and the page view opens 3 s on", async ({
+    browser,
+    app,
+  }) => {
+    const phone = await browser.newContext({ ...phoneProfile, deviceScaleFactor: 3 });
+    try {
+      const page = await phone.newPage();
+      let asked = 0;
+      // Asked for, and never answered: a link that stalls.
+      await page.route('**/bundle/splashscreen-*', () => void asked++);
+      await pauseClock(page);
+      await page.goto(app.address, { waitUntil: 'commit' });
+      await page.waitForSelector('#launch-screen');
+      await page.clock.runFor(1900);
+      expect(await page.locator('.screen-page').count()).toBe(0);
+      await page.clock.runFor(100);
+      await page.waitForSelector('.screen-page', { timeout: 5000 });
+      expect(asked).toBeGreaterThan(0);
+      await page.clock.runFor(2999);
+      expect(await page.locator(openPageView).count()).toBe(0);
+      await page.clock.runFor(1);
+      await expect(page.locator(openPageView)).toHaveCount(1);
+    } finally {
+      await phone.close();
+    }
+  });
+
   for (const [name, body, type] of [
     ['missing', 'not found', 'text/plain'],
     ['not an image', '<html>not an image</html>', 'image/jpeg'],

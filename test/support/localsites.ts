@@ -1,6 +1,6 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 
 /** Sites on free loopback ports, each its own origin, for the tests of the site check; closed together. */
 export class LocalSites {
@@ -146,6 +146,29 @@ export const judgedSites: readonly JudgedSite[] = [
       }),
     shows: true,
     says: '  title: "twice"',
+  },
+  {
+    name: 'a page deflated, then gzipped, as its Content-Encoding lists them',
+    start: (sites) =>
+      sites.site((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'deflate, gzip' });
+        response.end(gzipSync(deflateSync('<!doctype html><title>stacked</title><h1>stacked</h1>')));
+      }),
+    shows: true,
+    says: '  title: "stacked"',
+  },
+  {
+    name: 'a UTF-16 page that says it is UTF-8 and hides unless it is the top window: browsers go by its byte-order mark',
+    start: (sites) =>
+      sites.site((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        const html =
+          '<!doctype html><style>html{display:none}</style><h1>hidden</h1>' +
+          '<script>if (self === top) document.documentElement.style.display = "block";</script>';
+        response.end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(html, 'utf16le')]));
+      }),
+    shows: false,
+    says: "hides itself unless it is the browser's top window",
   },
   {
     name: 'X-Frame-Options: DENY after 2,100 other headers',

@@ -120,11 +120,11 @@ describe('a build for a real site', () => {
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
     const info = built();
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const style = /<style>([^<]*)<\/style>/.exec(page)?.[1] ?? '';
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? '';
     expect(`sha256-${createHash('sha256').update(style).digest('base64')}`).toBe(info.styleHashes[0]);
     expect(page).not.toContain('rel="stylesheet"');
     // The module is started by the page's loader, allowed by its hash, once the launch image has come.
-    const loader = /<script>([^<]*)<\/script>/.exec(page)?.[1] ?? '';
+    const loader = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
     expect(`sha256-${createHash('sha256').update(loader).digest('base64')}`).toBe(info.scriptHashes[0]);
     expect(page).not.toContain('<script type="module"');
     expect(readdirSync(join(outDir, 'bundle')).filter((file) => file.endsWith('.css'))).toEqual([]);

@@ -84,6 +84,24 @@ describe('npm run check-deploy', () => {
     expect(stored.stdout).toMatch(/^check-deploy: note: the page is \d+ B on the wire in gzip with its headers/);
   });
 
+  it.each([
+    ['gzip', '.gz', gzipSync],
+    ['brotli', '.br', brotliCompressSync],
+  ] as const)(
+    "names a half-done update where the page's %s copy is still the build before's, which phones asking for it get",
+    async (_name, suffix, compress) => {
+      const copy = join(folder, `half-done${suffix}`);
+      cpSync(served, copy, { recursive: true });
+      const page = join(copy, 'index.html');
+      writeFileSync(`${page}${suffix}`, compress(readFileSync(page, 'utf8').replace('<title>', '<title>before ')));
+      const result = await checkDeploy(await serving(appHandler({ dir: copy })));
+      expect(result.status).toBe(1);
+      expect(result.stdout).toMatch(
+        new RegExp(`/: its ${suffix === '.gz' ? 'gzip' : 'br'} copy differs from dist/index\\.html\\${suffix}\n`),
+      );
+    },
+  );
+
   it('names compressed answers that a cache between could hand to a browser that cannot read them (no Vary)', async () => {
     const handler = appHandler({ dir: served });
     const result = await checkDeploy(

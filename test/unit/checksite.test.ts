@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/checksite';
 import { commandResult } from '../support/commandio';
@@ -236,6 +237,24 @@ describe('npm run check-site', () => {
     },
     20_000,
   );
+
+  it('reads a gzip bomb only as far as a page may be, and says the page went on', async () => {
+    // 1 MB on the wire, a gigabyte decoded.
+    const bomb = gzipSync(Buffer.alloc(1024 * 1024 * 1024 - 64, 0x20), { level: 9 });
+    const siteHost = await site((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'gzip' });
+      response.end(Buffer.concat([gzipSync('<!doctype html><title>bomb</title>'), bomb]));
+    });
+    const result = await checkSite(siteHost, ['--app', otherPort]);
+    // It stops at the first chunk that decodes past a page's size: a socket's read or two, not the megabyte, which
+    // a decoder left running would read on and hold in memory until the deadline.
+    const read =
+      /\n {2}sent: text\/html; charset=utf-8, gzip, (\d+\.\d) kB read \(the page went on; what came was judged\)\n/.exec(
+        result.output,
+      );
+    expect(read, result.output).not.toBeNull();
+    expect(Number(read![1])).toBeLessThan(128);
+  }, 60_000);
 
   it("judges the first page's links on its origin by their headers alone, and names what the page view would not show", async () => {
     const asked: string[] = [];
