@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onFreePort } from '../../tools/dev/testbed/freeport.ts';
-import { nginxAvailable, startNginx } from '../../tools/dev/testbed/nginx.ts';
+import { debianCapacity, nginxAvailable, startNginx, type NginxCapacity } from '../../tools/dev/testbed/nginx.ts';
 import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
@@ -14,6 +14,18 @@ const seconds = 5;
 const connectionCounts = [100, 1000];
 /** As many files as a process may open here, for the load tool and npm start alike. */
 const openFiles = 20_000;
+
+/** Phones opening their connection at one moment: where Debian's defaults drop them, and where they reset them. */
+const phonesAtOnce = [2000, 10_000, 15_000];
+
+/** The settings for more phones at once, as the README gives them: every worker room for them, and a listen queue. */
+const raisedCapacity: NginxCapacity & { backlog: number } = {
+  workerProcesses: 'auto',
+  workerConnections: 16_384,
+  rlimitNofile: 20_000,
+  processOpenFiles: null,
+  backlog: 16_384,
+};
 
 interface Loaded {
   readonly connections: number;
@@ -46,12 +58,16 @@ end
 const descriptorsOf = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 /** Runs the load tool against `address` with `connections`, and reads what it says. */
-function load(address: string, script: string, connections: number): { requestsPerSecond: number; errors: number } {
+function load(
+  address: string,
+  script: string,
+  connections: number,
+): { requestsPerSecond: number; errors: number; dropped: number; reset: number } {
   const run = spawnSync(
     'bash',
     [
       '-c',
-      `ulimit -n ${openFiles}; exec wrk -t 4 -c ${connections} -d ${seconds}s --timeout 5s -s "$0" "$1"`,
+      `ulimit -n ${openFiles}; exec wrk -t 8 -c ${connections} -d ${seconds}s --timeout 5s -s "$0" "$1"`,
       script,
       address,
     ],
@@ -65,6 +81,9 @@ function load(address: string, script: string, connections: number): { requestsP
     errors:
       (socket ? socket.slice(1).reduce((sum, value) => sum + Number(value), 0) : 0) +
       count(/Non-2xx or 3xx responses: (\d+)/),
+    // Connections the listen queue never took (connect, timeout), and those the server closed on them (read).
+    dropped: socket ? Number(socket[1]) + Number(socket[4]) : 0,
+    reset: socket ? Number(socket[2]) + Number(socket[3]) : 0,
   };
 }
 
@@ -123,6 +142,8 @@ export const loadMeasure: Measure = {
       );
     const folder = mkdtempSync(join(tmpdir(), 'veltrox-load-'));
     const results: Record<string, Loaded[]> = {};
+    const atOnce: { settings: string; phones: number; requestsPerSecond: number; dropped: number; reset: number }[] =
+      [];
     try {
       const script = startUpScript(lab, folder);
       const preview = await startPreview(lab.siteHost);
@@ -141,6 +162,26 @@ export const loadMeasure: Measure = {
       } finally {
         await nginx.stop();
       }
+      for (const [name, capacity, backlog] of [
+        ["Debian's defaults", debianCapacity, null],
+        ['the settings for more', raisedCapacity, raisedCapacity.backlog],
+      ] as const) {
+        const server = await onFreePort((free) => {
+          port = free;
+          const listen = `127.0.0.1:${port}${backlog ? ` backlog=${backlog}` : ''}`;
+          return startNginx(lab.outDir, (root) => nginxConfig({ listen, root, base: '/' }), port, '127.0.0.1', {
+            capacity,
+          });
+        });
+        try {
+          for (const phones of phonesAtOnce) {
+            progress(`load: nginx with ${name}, ${phones} phones at once`);
+            atOnce.push({ settings: name, phones, ...load(`http://127.0.0.1:${port}/`, script, phones) });
+          }
+        } finally {
+          await server.stop();
+        }
+      }
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -155,6 +196,17 @@ export const loadMeasure: Measure = {
           ] as const,
       ),
     );
-    return { figures: { load: results }, rows };
+    rows.push(
+      ...atOnce.map(
+        (run) =>
+          [
+            `${run.phones} phones at once for ${seconds} s, nginx with ${run.settings}`,
+            `${run.dropped} connections dropped, ${run.reset} reset`,
+            `${Math.round(run.requestsPerSecond)} requests/s`,
+            '',
+          ] as const,
+      ),
+    );
+    return { figures: { load: results, atOnce }, rows };
   },
 };

@@ -40,7 +40,8 @@ test.describe('the road', () => {
   }) => {
     await tab.goto(app.address);
     const splash = await tab.evaluate(() => [...document.images].map((image) => new URL(image.src).pathname));
-    expect(splash).toEqual([expect.stringMatching(/^\/bundle\/splashscreen-\d+w-[0-9a-f]{10}\.jpg$/)]);
+    // The launch screen's and the splash's, one file under its hash.
+    expect([...new Set(splash)]).toEqual([expect.stringMatching(/^\/bundle\/splashscreen-\d+w-[0-9a-f]{10}\.jpg$/)]);
 
     const opened = await until(
       () => probe(tab),

@@ -207,8 +207,32 @@ function pointOfTarget(selector: string): { x: number; y: number } | null {
 }
 
 function webkitTab(driver: WebDriver, downloads: string, close: () => Promise<void>): EngineTab {
+  /**
+   * Enters the page view's frame. Between two of its documents, or while the app puts its frame in place, the
+   * driver finds no frame for a moment: that is waited for, within the command's time. An app's page with no page
+   * view at all (the app has left, or reloads) is said as such.
+   */
+  const enterPageView = async () => {
+    const deadline = Date.now() + commandTimeoutMs;
+    for (;;) {
+      const frame = await bounded('finding the page view', driver.findElements(By.css('iframe')));
+      if (frame.length === 0) {
+        const at = await bounded('the address', driver.getCurrentUrl());
+        if (Date.now() > deadline) throw new Error(`The app's page (${at}) has no page view to enter.`);
+      } else {
+        try {
+          return await bounded('switching to the page view', driver.switchTo().frame(frame[0]!));
+        } catch (error) {
+          const name = (error as Error).name;
+          if ((name !== 'NoSuchFrameError' && name !== 'StaleElementReferenceError') || Date.now() > deadline)
+            throw error;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
   const inPageView = async <R>(work: () => Promise<R>): Promise<R> => {
-    await bounded('switching to the page view', driver.switchTo().frame(0));
+    await enterPageView();
     try {
       return await work();
     } finally {

@@ -74,6 +74,14 @@ describe('npm start -- --base: the way through to the site', () => {
       expect(answer.headers[name.toLowerCase()], name).toBe(value);
   });
 
+  it('waits for a site that takes ten seconds to begin, as a slow report page does, as nginx would', async () => {
+    const preview = await previewOf((_request, response) =>
+      setTimeout(() => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>the report</h1>'), 10_000),
+    );
+    const answer = await ask(`${preview.address}wap`);
+    expect([answer.status, answer.body]).toEqual([200, '<h1>the report</h1>']);
+  }, 30_000);
+
   it("breaks off the phone's answer at once when the site breaks off its own", async () => {
     const preview = await previewOf((request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': '100000' });

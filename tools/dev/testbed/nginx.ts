@@ -45,6 +45,32 @@ export function debianWorkerUser(): string | null {
   return spawnSync('id', ['-u', 'www-data']).status === 0 ? 'www-data' : null;
 }
 
+/** How many connections nginx takes: its main context's settings. */
+export interface NginxCapacity {
+  readonly workerProcesses: string;
+  readonly workerConnections: number;
+  /** The open files a worker may have; null leaves the process's own limit. */
+  readonly rlimitNofile: number | null;
+  /** The process's own limit of open files, as its service starts it; null for this process's. */
+  readonly processOpenFiles: number | null;
+}
+
+/** One worker, room for a test's connections. */
+const testCapacity: NginxCapacity = {
+  workerProcesses: '1',
+  workerConnections: 4096,
+  rlimitNofile: 8192,
+  processOpenFiles: null,
+};
+
+/** As Debian's nginx.conf has it, started by its service with systemd's default limit of open files. */
+export const debianCapacity: NginxCapacity = {
+  workerProcesses: 'auto',
+  workerConnections: 768,
+  rlimitNofile: null,
+  processOpenFiles: 1024,
+};
+
 /**
  * Runs Debian's nginx in the foreground with what `serversFor` gives in the http context of a config of its own,
  * serving a copy of `dist` (none: an empty root, for the test to copy to); `serversFor` may write files beside the
@@ -56,7 +82,7 @@ export async function startNginx(
   serversFor: (root: string) => string,
   port: number,
   host = '127.0.0.1',
-  { workers }: { workers?: string } = {},
+  { workers, capacity = testCapacity }: { workers?: string; capacity?: NginxCapacity } = {},
 ): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'veltrox-nginx-'));
   // The workers of another user find their way to the root and to the temporary files.
@@ -75,9 +101,8 @@ export async function startNginx(
       `${process.getuid?.() === 0 ? `user ${workers ?? 'root'};\n` : ''}load_module ${brotliModule};
 pid ${prefix}/nginx.pid;
 error_log stderr warn;
-worker_processes 1;
-worker_rlimit_nofile 8192;
-events { worker_connections 4096; }
+worker_processes ${capacity.workerProcesses};
+${capacity.rlimitNofile ? `worker_rlimit_nofile ${capacity.rlimitNofile};\n` : ''}events { worker_connections ${capacity.workerConnections}; }
 http {
     include /etc/nginx/mime.types;
     default_type application/octet-stream;
@@ -99,13 +124,12 @@ ${serversFor(root)}
   };
   writeConfig(serversFor);
   const warnings = checkConfig();
-  const child: ChildProcess = spawn(
-    nginxBinary,
-    ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
+  const args = ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'];
+  const child: ChildProcess = capacity.processOpenFiles
+    ? spawn('bash', ['-c', `ulimit -n ${capacity.processOpenFiles}; exec "$0" "$@"`, nginxBinary, ...args], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+    : spawn(nginxBinary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr?.on('data', (chunk) => (errors += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
