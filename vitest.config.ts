@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { compiledIdentity, readIdentity } from './tools/build/identity.ts';
+import { compiledIdentity, readIdentity } from './tools/appbuild/identity.ts';
 import { sitePage } from './tools/siteaddress.ts';
 
 export default defineConfig(async () => ({

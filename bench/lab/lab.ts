@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { build } from 'vite';
-import { appBuildConfig } from '../../tools/build/buildconfig.ts';
-import { readIdentity } from '../../tools/build/identity.ts';
+import { appBuildConfig } from '../../tools/appbuild/buildconfig.ts';
+import { readIdentity } from '../../tools/appbuild/identity.ts';
 import { findChromium } from '../../tools/dev/testbed/chromium.ts';
 import { phone, quietChromium } from '../../tools/dev/testbed/phone.ts';
 import { TestSite } from '../../tools/dev/testbed/testsite.ts';
 import { nginxAvailable, nginxHint, startNginx } from '../../tools/dev/testbed/nginx.ts';
 import { onFreePort } from '../../tools/dev/testbed/freeport.ts';
 import { listen, serveApp } from '../../tools/serve/appserver.ts';
-import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
+import { nginxConfig } from '../../tools/deploy/nginxconfig.ts';
 import { linkUnavailable, phoneLink, PhoneLink, serverAddress, type LinkProfile } from './link.ts';
 import { slowCpu, throttle, type Profile } from './network.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onFreePort } from '../../tools/dev/testbed/freeport.ts';
 import { debianCapacity, nginxAvailable, startNginx, type NginxCapacity } from '../../tools/dev/testbed/nginx.ts';
-import { nginxConfig } from '../../tools/serve/nginxconfig.ts';
+import { nginxConfig } from '../../tools/deploy/nginxconfig.ts';
 import type { Lab } from '../lab/lab.ts';
 import { progress } from '../lab/lab.ts';
 import type { Measure, Row } from '../lab/measure.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { pageOnWireBytes } from '../../tools/build/deployablebuild';
+import { pageOnWireBytes } from '../../tools/appbuild/deployablebuild';
 import { appHeaders, pageOnWireBudget } from '../../tools/serve/servingpolicy';
 import {
   test,

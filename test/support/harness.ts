@@ -4,8 +4,8 @@ import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/serve/appserver';
-import { appBuildConfig } from '../../tools/build/buildconfig';
-import { readIdentity } from '../../tools/build/identity';
+import { appBuildConfig } from '../../tools/appbuild/buildconfig';
+import { readIdentity } from '../../tools/appbuild/identity';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 
 export { expect };

@@ -7,7 +7,7 @@ import { SplashState } from '../../src/splash/splashstate';
 import { Home } from '../../src/home/home';
 import { HomeState } from '../../src/home/homestate';
 import { url } from '../../src/_globals';
-import { readIdentity } from '../../tools/build/identity';
+import { readIdentity } from '../../tools/appbuild/identity';
 import { runApplication, type RunningApplication } from '../../src/toolkit/shell';
 import { ScreenState } from '../../src/toolkit/screen';
 import type { ScreenContext } from '../../src/toolkit/screen';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commonScreenCopy } from '../../tools/build/assetbundle';
-import { buildAssets } from '../../tools/build/assetcopies';
+import { commonScreenCopy } from '../../tools/appbuild/assetbundle';
+import { buildAssets } from '../../tools/appbuild/assetcopies';
 import { fittedWidth } from '../../src/toolkit/assetvariants';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-copies-'));

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { readBuildInfo } from '../../tools/build/buildinfo';
+import { readBuildInfo } from '../../tools/appbuild/buildinfo';
 import { run } from '../../tools/cli/build';
 import { runBuild, scriptArgs, temporaryFolders } from '../support/buildrun';
 import { commandResult } from '../support/commandio';

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appBuildConfig } from '../../tools/build/buildconfig';
-import { readIdentity } from '../../tools/build/identity';
+import { appBuildConfig } from '../../tools/appbuild/buildconfig';
+import { readIdentity } from '../../tools/appbuild/identity';
 import { run } from '../../tools/cli/checkdeploy';
 import { appHandler, listen, type RunningServer } from '../../tools/serve/appserver';
-import { srcsetAddresses } from '../../tools/serve/deploycheck';
+import { srcsetAddresses } from '../../tools/deploy/deploycheck';
 import { underBase } from '../../tools/serve/preview';
 import { commandResult } from '../support/commandio';
 

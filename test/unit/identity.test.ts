@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readIdentity, readOwnIdentity } from '../../tools/build/identity';
+import { readIdentity, readOwnIdentity } from '../../tools/appbuild/identity';
 
 const folder = mkdtempSync(join(tmpdir(), 'veltrox-identity-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

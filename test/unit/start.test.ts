@@ -5,7 +5,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/start';
-import { readIdentity } from '../../tools/build/identity';
+import { readIdentity } from '../../tools/appbuild/identity';
 import { commandResult, runCommandInProcess } from '../support/commandio';
 import { freePort, onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
 

@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { readIdentity } from '../../tools/build/identity';
-import { BuildStopped, writeWholeBuild } from '../../tools/build/wholebuild';
+import { readIdentity } from '../../tools/appbuild/identity';
+import { BuildStopped, writeWholeBuild } from '../../tools/appbuild/wholebuild';
 import { temporaryFolders } from '../support/buildrun';
 
 // The build's own renames, so that one can fail where no disk can be made to fail it: the second of the swap, once

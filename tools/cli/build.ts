@@ -1,8 +1,8 @@
 import { lstatSync } from 'node:fs';
-import { buildInfoIn } from '../build/buildinfo.ts';
-import { identityFile, identityFileIn, readOwnIdentity, type OwnIdentity } from '../build/identity.ts';
-import { pageOnWireBytes } from '../build/deployablebuild.ts';
-import { BuildStopped, writeWholeBuild } from '../build/wholebuild.ts';
+import { buildInfoIn } from '../appbuild/buildinfo.ts';
+import { identityFile, identityFileIn, readOwnIdentity, type OwnIdentity } from '../appbuild/identity.ts';
+import { pageOnWireBytes } from '../appbuild/deployablebuild.ts';
+import { BuildStopped, writeWholeBuild } from '../appbuild/wholebuild.ts';
 import { pageOnWireBudget } from '../serve/servingpolicy.ts';
 import { parseSiteHost, siteHostSetting, siteOrigin, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';

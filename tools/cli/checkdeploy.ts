@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkDeploy } from '../serve/deploycheck.ts';
+import { checkDeploy } from '../deploy/deploycheck.ts';
 import { pageFreshSeconds } from '../serve/servingpolicy.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 import { timeoutMsOf } from './values.ts';

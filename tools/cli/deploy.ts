@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildInfoFile, readBuildInfo } from '../build/buildinfo.ts';
+import { buildInfoFile, readBuildInfo } from '../appbuild/buildinfo.ts';
 import { keptForMs } from '../deploy/servedfiles.ts';
 import { UpdateStopped, updateServed } from '../deploy/update.ts';
 import { pageFreshSeconds } from '../serve/servingpolicy.ts';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { nginxConfig } from '../serve/nginxconfig.ts';
+import { nginxConfig } from '../deploy/nginxconfig.ts';
 import { parseListenAddress } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 import { basePathOf } from './values.ts';

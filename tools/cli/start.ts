@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { identityFileIn, readIdentity } from '../build/identity.ts';
+import { identityFileIn, readIdentity } from '../appbuild/identity.ts';
 import { startDemoSite } from '../dev/demosite.ts';
 import { PreviewServer } from '../serve/preview.ts';
 import { reportOf } from '../sitecheck/report.ts';

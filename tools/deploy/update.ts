@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { filesUnder } from '../build/deployablebuild.ts';
-import { buildInfoFile } from '../build/buildinfo.ts';
+import { filesUnder } from '../appbuild/deployablebuild.ts';
+import { buildInfoFile } from '../appbuild/buildinfo.ts';
 import { keptForMs, parseServedFiles, planUpdate, servedFilesRecord, servedFilesText } from './servedfiles.ts';
 
 /** An update that stopped; `served` says what the server serves after it. */

@@ -3,8 +3,8 @@ import { createServer, request as siteRequest, type RequestListener } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { appBuildConfig } from '../build/buildconfig.ts';
-import type { Identity } from '../build/identity.ts';
+import { appBuildConfig } from '../appbuild/buildconfig.ts';
+import type { Identity } from '../appbuild/identity.ts';
 import { siteOrigin } from '../siteaddress.ts';
 import { appHandler, listen, type RunningServer } from './appserver.ts';
 import { answerHeaders } from './servingpolicy.ts';

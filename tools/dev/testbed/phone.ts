@@ -1,4 +1,4 @@
-import { commonScreen } from '../../build/assetbundle.ts';
+import { commonScreen } from '../../appbuild/assetbundle.ts';
 
 /** The phone the tests and the benchmark emulate: the commonest, whose splash copy the page holds, held upright. */
 export const phone = {

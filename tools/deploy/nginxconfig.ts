@@ -1,4 +1,11 @@
-import { appHeaders, cachingOf, cachingRules, everythingElse, fileKinds, type CachingRule } from './servingpolicy.ts';
+import {
+  appHeaders,
+  cachingOf,
+  cachingRules,
+  everythingElse,
+  fileKinds,
+  type CachingRule,
+} from '../serve/servingpolicy.ts';
 
 /** Where nginx serves a build from; nothing of the build itself, whose own policy travels in its page. */
 export interface NginxOptions {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { extname, join } from 'node:path';
-import { pageHashesOf } from '../build/selfcontainedpage.ts';
+import { pageHashesOf } from '../appbuild/selfcontainedpage.ts';
 import { launchScreenId } from '../../src/launch/launchscreen.ts';
 import {
   appHeaders,
@@ -10,7 +10,7 @@ import {
   fileKinds,
   pageOnWireBudget,
   pageOverBudget,
-} from './servingpolicy.ts';
+} from '../serve/servingpolicy.ts';
 
 /** One answer as it came, undecoded. */
 interface Fetched {
