@@ -463,7 +463,7 @@ test.describe("a download whose answer refuses the app's frame (frame-ancestors 
         });
         const appOrigin = new URL(app.address);
         const siteHost = deployment === '(a)' ? site.host : appOrigin.host;
-        const { warnings } = await checkSite(siteHost, new URL(appOrigin.origin));
+        const { warnings } = await checkSite(siteHost, new URL(appOrigin.origin), 10_000);
         const named = warnings.some((warning) => warning.includes('/wap/report is a download that refuses'));
         // Only WebKit saves nothing of it, apart from the site; check-site says so for that deployment alone.
         const saved = !(engineName === 'webkit' && deployment === '(a)');

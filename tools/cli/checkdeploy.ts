@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { checkDeploy } from '../deploy/deploycheck.ts';
 import { pageFreshSeconds } from '../serve/servingpolicy.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
-import { timeoutMsOf } from './values.ts';
+import { timeoutMsOf, timeoutOption } from './values.ts';
 
 const options = {
   dist: { type: 'string', value: 'BUILD', description: 'the build to compare with (default dist/)' },
-  timeout: { type: 'string', value: 'SECONDS', description: 'how long to wait for each answer (default 10)' },
+  timeout: timeoutOption('each answer'),
 } as const;
 
 const checkDeployCommand: Command<typeof options> = {

@@ -2,7 +2,7 @@ import { checkSite } from '../sitecheck/sitecheck.ts';
 import { reportOf } from '../sitecheck/report.ts';
 import { parseSiteHost, sitePage, siteHostSetting } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
-import { timeoutMsOf } from './values.ts';
+import { timeoutMsOf, timeoutOption } from './values.ts';
 
 const options = {
   app: {
@@ -10,7 +10,7 @@ const options = {
     value: 'ORIGIN',
     description: 'where the app will be served from: http://HOST:PORT, or http://HOST for /app/ on the site',
   },
-  timeout: { type: 'string', value: 'SECONDS', description: "how long to wait for the site's answer (default 10)" },
+  timeout: timeoutOption("the site's answer"),
 } as const;
 
 /** An origin to serve the app from: http(s)://host[:port], with no path. */

@@ -17,6 +17,10 @@ export interface OptionSpec {
   readonly value?: string;
   /** One or more lines. */
   readonly description: string;
+  /** The value taken when none is given (and, where named, none is in the environment); the usage says it. */
+  readonly default?: string;
+  /** The environment's setting taken before the default, e.g. VELTROX_PORT. */
+  readonly env?: string;
 }
 
 export type OptionTable = Readonly<Record<string, OptionSpec>>;
@@ -67,10 +71,16 @@ export interface Command<T extends OptionTable> {
 
 /** The usage of a command, made from its table. */
 export function usageOf(command: Command<OptionTable>): string {
-  const rows = Object.entries(command.options).map(([name, option]) => [
-    `--${name}${option.value ? ` ${option.value}` : ''}`,
-    option.description,
-  ]);
+  const rows = Object.entries(command.options).map(([name, option]) => {
+    const fallback = [option.default && `default ${option.default}`, option.env && `or ${option.env}`]
+      .filter(Boolean)
+      .join(', ');
+    const [first, ...more] = option.description.split('\n');
+    return [
+      `--${name}${option.value ? ` ${option.value}` : ''}`,
+      [`${first}${fallback ? ` (${fallback})` : ''}`, ...more].join('\n'),
+    ];
+  });
   const width = Math.max(...rows.map(([flag]) => (flag as string).length)) + 3;
   const lines = rows.flatMap(([flag, description]) =>
     (description as string)

@@ -6,20 +6,19 @@ import { reportOf } from '../sitecheck/report.ts';
 import { checkSiteApart } from '../sitecheck/checkapart.ts';
 import { parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
-import { basePathOf, listenHostOf, listenPortOf, type GivenValue } from './values.ts';
+import {
+  basePathOf,
+  hostOption,
+  listenHostOf,
+  listenPortOf,
+  portOption,
+  timeoutMsOf,
+  type GivenValue,
+} from './values.ts';
 
 const options = {
-  host: {
-    type: 'string',
-    value: 'ADDRESS',
-    description: 'IP address to listen on (default 127.0.0.1, or VELTROX_BIND)',
-  },
-  port: {
-    type: 'string',
-    value: 'PORT',
-    description:
-      'port of the app, 1-65535 (default 8080, or VELTROX_PORT); with the demo site,\nwhich takes the next port, 1-65534',
-  },
+  host: hostOption,
+  port: portOption,
   base: {
     type: 'string',
     value: 'PATH',
@@ -70,7 +69,7 @@ function tellWhere(io: CommandIo, preview: PreviewServer, siteHost: string, base
   // On a thread of its own, the check never holds the app back, whatever the site sends.
   const checkedHost = base ? ownHost : siteHost;
   const appOrigin = new URL(preview.address);
-  void checkSiteApart(checkedHost, appOrigin).then(
+  void checkSiteApart(checkedHost, appOrigin, timeoutMsOf(undefined)).then(
     (result) =>
       io.stdout(
         reportOf(result, sitePage(checkedHost), appOrigin)

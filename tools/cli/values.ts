@@ -1,11 +1,15 @@
 import { parseBasePath, parseIpAddress, parsePort } from '../siteaddress.ts';
-import { fail } from './command.ts';
+import { fail, type OptionSpec } from './command.ts';
 
 // The values more than one command takes, read and refused the same way in each.
 
-/** A --timeout of seconds, 10 by default, as milliseconds; anything but 0 to 300 seconds is refused. */
+/** --timeout, as every command that waits for an answer takes it: `what` is what it waits for. */
+export const timeoutOption = (what: string) =>
+  ({ type: 'string', value: 'SECONDS', description: `how long to wait for ${what}`, default: '10' }) as const;
+
+/** A --timeout of seconds, the option's default when none is given, as milliseconds; anything but 0 to 300 seconds is refused. */
 export function timeoutMsOf(value: string | undefined): number {
-  const seconds = Number(value ?? '10');
+  const seconds = Number(value ?? timeoutOption('').default);
   if (!(seconds > 0 && seconds <= 300))
     fail(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(value)}.`, { usage: true });
   return seconds * 1000;
@@ -29,18 +33,34 @@ export interface GivenValue<T> {
   readonly value: T;
 }
 
-/** The address to listen on: --host, or else VELTROX_BIND, or else 127.0.0.1; anything but an IP address is refused. */
+/** The address and the port npm start listens on, with the settings that stand in for them. */
+export const hostOption = {
+  type: 'string',
+  value: 'ADDRESS',
+  description: 'IP address to listen on',
+  default: '127.0.0.1',
+  env: 'VELTROX_BIND',
+} as const satisfies OptionSpec;
+export const portOption = {
+  type: 'string',
+  value: 'PORT',
+  description: 'port of the app, 1-65535\n1-65534 with the demo site, which takes the next port',
+  default: '8080',
+  env: 'VELTROX_PORT',
+} as const satisfies OptionSpec;
+
+/** The address to listen on: --host, or else its setting, or else its default; anything but an IP address is refused. */
 export function listenHostOf(option: string | undefined, env: NodeJS.ProcessEnv): GivenValue<string> {
-  const name = option ? '--host' : 'VELTROX_BIND';
-  const value = option ?? env.VELTROX_BIND ?? '127.0.0.1';
+  const name = option ? '--host' : hostOption.env;
+  const value = option ?? env[hostOption.env] ?? hostOption.default;
   if (!parseIpAddress(value)) fail(`${name} must be an IP address, not ${JSON.stringify(value)}.`, { usage: true });
   return { name, value };
 }
 
-/** The port to listen on: --port, or else VELTROX_PORT, or else 8080; anything but 1 to 65535 is refused. */
+/** The port to listen on: --port, or else its setting, or else its default; anything but 1 to 65535 is refused. */
 export function listenPortOf(option: string | undefined, env: NodeJS.ProcessEnv): GivenValue<number> {
-  const name = option ? '--port' : 'VELTROX_PORT';
-  const given = option ?? env.VELTROX_PORT ?? '8080';
+  const name = option ? '--port' : portOption.env;
+  const given = option ?? env[portOption.env] ?? portOption.default;
   const value = parsePort(given);
   if (!value) fail(`${name} must be a port from 1 to 65535, not ${JSON.stringify(given)}.`, { usage: true });
   return { name, value };

@@ -96,7 +96,7 @@ const sourcesOf = (policy: string, directive: string) =>
 export async function checkDeploy(
   app: URL,
   dist: string,
-  timeoutMs = 10_000,
+  timeoutMs: number,
 ): Promise<{ differences: string[]; files: number; notes: string[] }> {
   const differences: string[] = [];
   /** The page's bytes on the wire in each encoding it was sent in. */

@@ -15,7 +15,7 @@ const graceMs = 2000;
  * Checks the site as `checkSite` does, on a thread of its own with a heap of its own: whatever the site sends, the
  * caller's thread (npm start's server) goes on answering, and a check past its deadline is ended.
  */
-export function checkSiteApart(siteHost: string, app: URL, timeoutMs = 10_000): Promise<SiteCheck> {
+export function checkSiteApart(siteHost: string, app: URL, timeoutMs: number): Promise<SiteCheck> {
   return new Promise((resolve, reject) => {
     // The thread reads TypeScript as the commands do: it registers tsx before it imports its module.
     const entry = new URL('./checkworker.ts', import.meta.url).href;

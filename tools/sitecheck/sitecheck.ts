@@ -41,7 +41,7 @@ const redirectLimit = 20;
 const siteOf = (url: URL) => `${url.protocol}//${url.hostname}`;
 
 /** Requests the site's page as the page view will, following redirects, and says what would stop it showing. */
-export async function checkSite(siteHost: string, app: URL, timeoutMs = 10_000): Promise<SiteCheck> {
+export async function checkSite(siteHost: string, app: URL, timeoutMs: number): Promise<SiteCheck> {
   const site = new URL(sitePage(siteHost));
   // The site's cookies go with the page view's requests only when the app and the site are one site.
   const crossSite =
