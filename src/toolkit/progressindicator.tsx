@@ -13,9 +13,9 @@ export function ProgressIndicator() {
 
 /**
  * Readies the engine to draw an indicator, for an application that will show one soon and has time to spare
- * first. Chromium parses its style sheet for SVG when a document first styles an SVG element, about 4 ms on a
- * phone, which would otherwise fall in the build that shows the first indicator: here it falls in an idle moment,
- * on an element styled once and taken away.
+ * first. Chromium parses its style sheet for SVG when a document first styles an SVG element, which would
+ * otherwise fall in the build that shows the first indicator: here it falls in an idle moment, on an element styled
+ * once and taken away.
  */
 export function prepareProgressIndicator(): void {
   startIdleTask(() => {

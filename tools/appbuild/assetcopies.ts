@@ -11,12 +11,12 @@ import type { ImageVariants } from '../../src/toolkit/assetvariants.ts';
 const copyWidths = [480, 750, 960, 1100, 1240] as const;
 
 /**
- * The smaller format: AVIF, which every engine phones run has (Chromium, Gecko, WebKit), at a sixth of the JPEG
- * copies' bytes and under half of WebP's, small enough that the page, with the commonest screen's copy in it, stays
- * within TCP's first flight. Its colour is sampled at half resolution, as the JPEG copies' is: against full colour
- * that saves 0.5 KB and loses 2 dB (47.3 dB against the resized original; the JPEG copies have 48.1), and it
- * decodes in five sixths of the time (26 ms against 31 in Chromium here), which a phone pays before its splash
- * shows. Engines without AVIF take the JPEG copies. The lowest efforts cost the build little and lose 5 %.
+ * The smaller format: AVIF, which every engine phones run has (Chromium, Gecko, WebKit), at a fraction of the JPEG
+ * copies' bytes and of WebP's, small enough that the page, with the commonest screen's copy in it, stays within
+ * TCP's first flight. Its colour is sampled at half resolution, as the JPEG copies' is: full colour costs bytes and
+ * decode time, which a phone pays before its splash shows, for a difference no one sees on a splash. Engines
+ * without AVIF take the JPEG copies. The lowest efforts cost the build little and lose little. bench/README.md
+ * has the figures.
  */
 const compactType = 'image/avif';
 const halfResolutionColour = '4:2:0';
