@@ -59,15 +59,15 @@ function checkDemoSite(host: GivenValue<string>, port: GivenValue<number>): void
 function tellWhere(io: CommandIo, preview: PreviewServer, siteHost: string, base: string | null, demo: boolean): void {
   const shown = base ? new URL(base, preview.address) : new URL(preview.address);
   io.stdout(`veltrox: open ${shown.href} (Ctrl-C stops)\n`);
-  const ownHost = shown.host;
-  const through = base ? `, passed on from ${sitePage(ownHost)} as the site's own server would` : '';
+  // What the app loads, and so what the check asks for: under a path, the site as the app's own server passes it on.
+  const checkedHost = preview.builtFor(siteHost, base);
+  const through = base ? `, passed on from ${sitePage(checkedHost)} as the site's own server would` : '';
   if (demo) {
     io.stdout(`  it shows the demo site, ${sitePage(siteHost)}${through}; set ${siteHostSetting} to show yours.\n`);
     return;
   }
   io.stdout(`  it shows the site ${sitePage(siteHost)}${through}\n`);
   // On a thread of its own, the check never holds the app back, whatever the site sends.
-  const checkedHost = base ? ownHost : siteHost;
   const appOrigin = new URL(preview.address);
   void checkSiteApart(checkedHost, appOrigin, timeoutMsOf(undefined)).then(
     (result) =>

@@ -126,14 +126,18 @@ export class PreviewServer {
     return this.server.address;
   }
 
+  /** The site's server the app is built for: under a path, the app's own address, which passes the site on. */
+  builtFor(siteHost: string, base: string | null): string {
+    return base ? new URL(this.address).host : siteHost;
+  }
+
   /**
    * Builds the app and serves it from then on. Under a path, the app's own address is the site's too: the app is
    * built for it, and every other path is passed on to the site, as its own server does in deployment (b).
    */
   async serve({ siteHost, identity, base }: PreviewBuild): Promise<void> {
     this.#outDir ??= mkdtempSync(join(tmpdir(), 'veltrox-start-'));
-    const ownHost = new URL(this.address).host;
-    const config = await appBuildConfig({ siteHost: base ? ownHost : siteHost, identity, outDir: this.#outDir });
+    const config = await appBuildConfig({ siteHost: this.builtFor(siteHost, base), identity, outDir: this.#outDir });
     await build({ ...config, configFile: false, logLevel: 'warn' });
     const app = appHandler({ dir: this.#outDir });
     this.#answer = base ? underBase(base, app, passToSite(siteHost)) : app;
