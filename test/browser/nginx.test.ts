@@ -72,7 +72,7 @@ test.describe('served by nginx with the printed config', () => {
     nginx = null;
   });
 
-  test('on a port of its own: the road, every header the README promises, and the code sent precompressed', async ({
+  test('on a port of its own: the road, every header the owner is promised, and the code sent precompressed', async ({
     page,
     site,
   }) => {
@@ -129,7 +129,7 @@ test.describe('served by nginx with the printed config', () => {
     }
     expect((await rawGet(app, { 'Accept-Encoding': 'br' })).headers['content-encoding']).toBe('br');
 
-    // The README's headers come once on every answer, errors too, where Node would join a doubled one with a comma.
+    // The promised headers come once on every answer, errors too, where Node would join a doubled one with a comma.
     // An error of the bundle's has no caching at all: what is kept for good must never be an error.
     const answers: [string, string, Record<string, string>, number, string | undefined][] = [
       ['a missing file', 'nowhere.html', {}, 404, 'no-cache'],
