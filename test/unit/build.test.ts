@@ -326,13 +326,22 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
     }
   }, 60_000);
 
+  /** The CPU time a process has had, in seconds: how far it has come, whatever else the machine does. */
+  const cpuSeconds = (pid: number) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in the kernel's ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+
   it.each([
-    ['while it loads, before it has read anything', 100],
-    ['while it reads the identity and starts the bundler', 700],
-    ['while the bundler writes beside dist/', 'writing'],
+    // Before node has run a line of it, nothing can be said; nothing is written either.
+    ['at its very start, before node runs any of it', 0, false],
+    ['while it loads, before it has read anything', 0.1, true],
+    ['while it reads the identity and starts the bundler', 0.5, true],
+    ['while the bundler writes beside dist/', 'writing', true],
   ] as const)(
-    'stopped by Ctrl-C %s: says so in one line, leaves dist/ as it was and nothing beside it',
-    async (_moment, when) => {
+    'stopped by Ctrl-C %s: leaves dist/ as it was and nothing beside it, and says so in one line once it can',
+    async (_moment, when, says) => {
       const parent = madeFolder('veltrox-stopped-');
       const outDir = join(parent, 'dist');
       buildInto(outDir, '203.0.113.7:8080');
@@ -343,16 +352,21 @@ describe('npm run build stops cleanly, in one line, and leaves dist/ and the dis
       });
       let stderr = '';
       child.stderr.on('data', (chunk) => (stderr += chunk));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const exited = new Promise<[number | null, string | null]>((resolve) =>
+        child.once('exit', (code, signal) => resolve([code, signal])),
+      );
       if (when === 'writing')
         await vi.waitUntil(() => readdirSync(parent).length > 1, { timeout: 30_000, interval: 20 });
-      else await new Promise((resolve) => setTimeout(resolve, when));
+      else if (when > 0) await vi.waitUntil(() => cpuSeconds(child.pid!) >= when, { timeout: 30_000, interval: 5 });
       child.kill('SIGINT');
-      expect(await exited).toBe(130);
-      expect(stderr.trim().split('\n')).toEqual([
-        'build: stopped.',
-        `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
-      ]);
+      const [code, signal] = await exited;
+      if (says) {
+        expect(code).toBe(130);
+        expect(stderr.trim().split('\n')).toEqual([
+          'build: stopped.',
+          `build: nothing was built; ${outDir}/ still holds the previous build, for the site http://203.0.113.7:8080.`,
+        ]);
+      } else expect([code, signal]).toEqual(code === 130 ? [130, null] : [null, 'SIGINT']);
       expect(snapshot(outDir)).toEqual(before);
       expect(readdirSync(parent)).toEqual(['dist']);
     },
