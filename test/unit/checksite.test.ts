@@ -51,6 +51,13 @@ describe('npm run check-site', () => {
   const cases: [string, RequestListener, string, number, string][] = [
     ['a plain page', page(), otherPort, 0, 'the page view can show'],
     [
+      'a plain-HTTP site for an app served over https, which every engine blocks as mixed content',
+      page(),
+      'https://127.0.0.1:1',
+      1,
+      "http://{site}/wap is plain HTTP, and the app at https://127.0.0.1:1 is https: every engine blocks an http page in an https app's frame (mixed content)",
+    ],
+    [
       'a redirect inside the site',
       (request, response) => {
         if (request.url === '/wap') return void response.writeHead(302, { Location: '/wap/home' }).end();

@@ -2,18 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { parseListenAddress, parsePort, parseSiteHost, siteOrigin, sitePage } from '../../tools/siteaddress';
 
 describe('the site host setting', () => {
-  it.each([['192.0.2.10'], ['0.0.0.0'], ['255.255.255.255'], ['10.1.2.3:8080'], ['127.0.0.2:1'], ['127.0.0.2:65535']])(
-    'accepts %s as it stands',
-    (value) => {
-      expect(parseSiteHost(value)).toBe(value);
-    },
-  );
+  it.each([
+    ['192.0.2.10'],
+    ['0.0.0.0'],
+    ['255.255.255.255'],
+    ['10.1.2.3:8080'],
+    ['127.0.0.2:1'],
+    ['127.0.0.2:65535'],
+    ['https://192.0.2.10'],
+    ['https://192.0.2.10:8443'],
+  ])('accepts %s as it stands', (value) => {
+    expect(parseSiteHost(value)).toBe(value);
+  });
 
   it.each([
     ['', 'is not set'],
     [undefined, 'is not set'],
     ['example.org', 'not an IPv4 address'],
     ['http://192.0.2.10', 'not an IPv4 address'],
+    ['https://example.org', 'not an IPv4 address'],
+    ['https://192.0.2.10/', 'not an IPv4 address'],
+    ['HTTPS://192.0.2.10', 'not an IPv4 address'],
+    ['https://192.0.2.10:0', 'not an IPv4 address'],
     ['192.0.2.10/wap', 'not an IPv4 address'],
     ['192.0.2.10?x=1', 'not an IPv4 address'],
     ['[::1]', 'not an IPv4 address'],
@@ -37,6 +47,8 @@ describe("the site's addresses", () => {
   it.each([
     ['192.0.2.10', 'http://192.0.2.10', 'http://192.0.2.10/wap'],
     ['192.0.2.10:8080', 'http://192.0.2.10:8080', 'http://192.0.2.10:8080/wap'],
+    ['https://192.0.2.10', 'https://192.0.2.10', 'https://192.0.2.10/wap'],
+    ['https://192.0.2.10:8443', 'https://192.0.2.10:8443', 'https://192.0.2.10:8443/wap'],
   ])('%s: its origin is %s and its page %s', (host, origin, page) => {
     expect(siteOrigin(host)).toBe(origin);
     expect(sitePage(host)).toBe(page);

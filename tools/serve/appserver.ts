@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import Negotiator from 'negotiator';
@@ -112,7 +113,7 @@ export function listen(server: Server, host: string, port: number): Promise<Runn
       const shownHost = host.includes(':') ? `[${host}]` : host;
       resolve({
         server,
-        address: `http://${shownHost}:${bound}/`,
+        address: `${server instanceof HttpsServer ? 'https' : 'http'}://${shownHost}:${bound}/`,
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as siteRequest, type RequestListener } from 'node:http';
+import { createServer, request as httpRequest, type RequestListener } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { appBuildConfig } from '../appbuild/buildconfig.ts';
 import type { Identity } from '../appbuild/identity.ts';
-import { siteOrigin } from '../siteaddress.ts';
+import { siteIsSecure, siteOrigin, siteServer } from '../siteaddress.ts';
 import { appHandler, listen, type RunningServer } from './appserver.ts';
 import { answerHeaders } from './servingpolicy.ts';
 
@@ -17,8 +18,9 @@ export const siteAnswerTimeoutMs = 60_000;
  * the site's absolute redirects then stay on the preview's origin, with its cookies. Any other stays as it is.
  */
 function locationThroughPreview(location: string, siteHost: string): string {
-  const target = URL.parse(location, `http://${siteHost}/`);
-  return target && target.host === siteHost && target.protocol === 'http:'
+  const origin = siteOrigin(siteHost);
+  const target = URL.parse(location, `${origin}/`);
+  return target && target.origin === new URL(origin).origin
     ? `${target.pathname}${target.search}${target.hash}`
     : location;
 }
@@ -30,7 +32,9 @@ function locationThroughPreview(location: string, siteHost: string): string {
  * answer breaks off the phone's too, at once.
  */
 export function passToSite(siteHost: string, timeoutMs = siteAnswerTimeoutMs): RequestListener {
-  const [hostname, port = '80'] = siteHost.split(':');
+  const secure = siteIsSecure(siteHost);
+  const [hostname, port = secure ? '443' : '80'] = siteServer(siteHost).split(':');
+  const siteRequest = secure ? httpsRequest : httpRequest;
   return (incoming, response) => {
     const failed = (status: number, text: string) => {
       if (response.headersSent) return void response.destroy();
@@ -38,7 +42,13 @@ export function passToSite(siteHost: string, timeoutMs = siteAnswerTimeoutMs): R
       response.end(text);
     };
     const outgoing = siteRequest(
-      { hostname, port, method: incoming.method, path: incoming.url, headers: { ...incoming.headers, host: siteHost } },
+      {
+        hostname,
+        port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: siteServer(siteHost) },
+      },
       (answer) => {
         outgoing.setTimeout(0);
         const headers = [...answer.rawHeaders];

@@ -1,4 +1,4 @@
-import { sitePage } from '../siteaddress.ts';
+import { siteHostSetting, sitePage } from '../siteaddress.ts';
 import { fetchPage, type Answer } from './fetchpage.ts';
 import { framingAllows, headerValues, isDownload, mediaTypeOf, refusalOf } from './framingrules.ts';
 import { checkLinks } from './linkcheck.ts';
@@ -54,6 +54,16 @@ export async function checkSite(siteHost: string, app: URL, timeoutMs: number): 
   // One deadline for the whole check, redirects included.
   const deadline = Date.now() + timeoutMs;
   for (let hop = 0; hop <= redirectLimit; hop++) {
+    // An https page may frame no http one, nor follow a redirect to one: every engine blocks it as mixed content.
+    if (app.protocol === 'https:' && address.protocol === 'http:')
+      return {
+        address: address.href,
+        seen: null,
+        warnings: crossSite,
+        problems: [
+          `${address.href} is plain HTTP, and the app at ${app.origin} is https: every engine blocks an http page in an https app's frame (mixed content), so the user would see the splash, then the progress indicator turning for good. Serve the app over plain HTTP too, or the site over https, built with ${siteHostSetting}=https://${address.host}.`,
+        ],
+      };
     let answer: Answer;
     try {
       const left = deadline - Date.now();

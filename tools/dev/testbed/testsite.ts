@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { Certificates } from './certificates.ts';
 import { listen, type RunningServer } from '../../serve/appserver.ts';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -68,21 +70,30 @@ export class TestSite {
 
   private constructor(readonly server: RunningServer) {}
 
-  /** Starts a site on a free port of `host`; another loopback address than the first makes another site. */
-  static async start(host = '127.0.0.1'): Promise<TestSite> {
+  /**
+   * Starts a site on a free port of `host`; another loopback address than the first makes another site. With
+   * `tls`, the site is served over https with that certificate.
+   */
+  static async start(host = '127.0.0.1', tls?: Certificates): Promise<TestSite> {
     let site: TestSite | null = null;
-    const server = createServer((request, response) => site?.handle(request, response));
+    const handle = (request: IncomingMessage, response: ServerResponse) => site?.handle(request, response);
+    const server = tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handle) : createServer(handle);
     site = new TestSite(await listen(server, host, 0));
     return site;
   }
 
-  /** host:port, as the app's build setting takes it. */
+  /** host:port, where the site's server listens. */
   get host(): string {
     return new URL(this.server.address).host;
   }
 
   get origin(): string {
-    return `http://${this.host}`;
+    return new URL(this.server.address).origin;
+  }
+
+  /** The site as the app's build setting takes it: host:port, with https:// before it for a site over https. */
+  get setting(): string {
+    return this.origin.startsWith('https:') ? this.origin : this.host;
   }
 
   loadsOf(path: string): number {
