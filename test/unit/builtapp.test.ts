@@ -97,7 +97,7 @@ describe('a build for a real site', () => {
     }
   }, 60_000);
 
-  it('says what it was built for, carries its own policy first in its page, and the README gives deployers the very headers to serve it with', () => {
+  it("says what it was built for, carries its own policy first in its page, and the owner's guide gives deployers the very headers to serve it with", () => {
     const info = built();
     expect(info.siteHost).toBe('203.0.113.7');
     expect(info.styleHashes).toHaveLength(1);
@@ -113,8 +113,8 @@ describe('a build for a real site', () => {
     expect(policy).toContain('frame-src http: https: data: blob: tel: ');
     expect(policy).toContain("img-src 'self' data:;");
     expect(policy).toContain(`script-src 'self' '${info.scriptHashes[0]}'`);
-    const readme = readFileSync('README.md', 'utf8');
-    for (const [name, value] of Object.entries(appHeaders)) expect(readme).toContain(`${name}: ${value}`);
+    const guide = readFileSync('docs/owner-guide.md', 'utf8');
+    for (const [name, value] of Object.entries(appHeaders)) expect(guide).toContain(`${name}: ${value}`);
   }, 60_000);
 
   it('has its styles in the page, allowed by their hash, and a compressed copy of each text file', () => {
