@@ -1,5 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -16,6 +17,8 @@ import {
   openPageView,
 } from '../support/harness';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
+import { privateCertificates } from '../../tools/dev/testbed/certificates';
+import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
 import { blocksUnder } from '../support/readme';
@@ -145,6 +148,73 @@ test.describe('served by nginx with the printed config', () => {
         expect(response.headers[header.toLowerCase()], `${header} of ${name}`).toBe(value);
     }
     expect((await rawGet(app, { 'Accept-Encoding': 'gzip' })).headers.vary).toBe('Accept-Encoding');
+  });
+
+  test("over https on a port of its own, with the owner's certificate: the app and an https site shown, plain HTTP sent on to https, and check-deploy passes with the owner's authority", async ({
+    browser,
+  }) => {
+    const tls = privateCertificates();
+    const site = await TestSite.start('127.0.0.1', tls);
+    const files = mkdtempSync(join(tmpdir(), 'veltrox-tls-files-'));
+    try {
+      for (const [name, content] of Object.entries(tls)) writeFileSync(join(files, `${name}.pem`), content);
+      const dist = await buildApp(site.setting);
+      let port = 0;
+      nginx = await onFreePort((free) => {
+        port = free;
+        return startNginx(
+          dist,
+          (root) =>
+            printed(root, [
+              '--listen',
+              `127.0.0.1:${port}`,
+              '--cert',
+              join(files, 'cert.pem'),
+              '--key',
+              join(files, 'key.pem'),
+            ]),
+          port,
+        );
+      });
+      expect(nginx.warnings).toEqual([]);
+      const app = `https://127.0.0.1:${port}/`;
+
+      // The phone trusts the owner's authority, as one with it installed does.
+      const phone = await browser.newContext({ ...phoneProfile, ignoreHTTPSErrors: true });
+      try {
+        const page = await phone.newPage();
+        await launchHome(page, app);
+        const frame = await siteFrame(page, '/wap');
+        expect(frame.url()).toBe(`${site.origin}/wap`);
+        expect(await frame.textContent('#page')).toBe('first');
+      } finally {
+        await phone.close();
+      }
+
+      // Plain HTTP to the app's port is sent on to its https address.
+      const plain = await rawGet(`http://127.0.0.1:${port}/bundle/x.js?y`);
+      expect([plain.status, plain.headers.location]).toEqual([301, `https://127.0.0.1:${port}/bundle/x.js?y`]);
+
+      const check = (args: string[]) =>
+        spawnSync(
+          process.execPath,
+          ['--import', 'tsx', 'tools/cli/main.ts', 'check-deploy', app, '--dist', dist, ...args],
+          {
+            encoding: 'utf8',
+          },
+        );
+      const trusted = check(['--ca', join(files, 'ca.pem')]);
+      expect(trusted.stdout, trusted.stderr).toContain(`check-deploy: ${app} serves the build in ${dist}/ as it must`);
+      expect(trusted.status).toBe(0);
+      const untrusted = check([]);
+      expect(untrusted.status).toBe(1);
+      expect(untrusted.stdout.trim().split('\n')[0]).toMatch(
+        /^check-deploy: https:\/\/127\.0\.0\.1:\d+ sends a certificate not from an authority trusted here \(.+\): .*give that authority's certificate with --ca FILE\.$/,
+      );
+    } finally {
+      await site.server.close();
+      rmSync(files, { recursive: true, force: true });
+    }
   });
 
   for (const deployment of ['on a port of its own', "under a path of the site's server"] as const) {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDeploy } from '../deploy/deploycheck.ts';
 import { pageFreshSeconds } from '../serve/servingpolicy.ts';
@@ -8,12 +8,17 @@ import { timeoutMsOf, timeoutOption } from './values.ts';
 const options = {
   dist: { type: 'string', value: 'BUILD', description: 'the build to compare with (default dist/)' },
   timeout: timeoutOption('each answer'),
+  ca: {
+    type: 'string',
+    value: 'FILE',
+    description: "over https: the certificate (PEM) of your own authority, when the server's is not from a public one",
+  },
 } as const;
 
 const checkDeployCommand: Command<typeof options> = {
   name: 'npm run check-deploy',
   label: 'check-deploy',
-  synopsis: ['npm run check-deploy -- ADDRESS [--dist BUILD] [--timeout SECONDS]'],
+  synopsis: ['npm run check-deploy -- ADDRESS [--dist BUILD] [--timeout SECONDS] [--ca FILE]'],
   about: `Fetches the app served at ADDRESS (e.g. http://192.0.2.10:8080/ or http://192.0.2.10/app/) and compares it
 with the build: the page, every file it asks for and every file of the bundle, each with the app's headers, its
 caching, its type and its compressed copies, and whether the page's own policy allows its inline style and script.
@@ -37,7 +42,18 @@ to compare with.`,
     const dist = values.dist ?? 'dist';
     if (!existsSync(join(dist, 'index.html')))
       fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`);
-    const { differences, files, notes } = await checkDeploy(app, dist, timeoutMs);
+    let ca: string | null = null;
+    if (values.ca !== undefined) {
+      try {
+        ca = readFileSync(values.ca, 'utf8');
+      } catch (error) {
+        fail(
+          `--ca ${values.ca}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (error as Error).message}.`,
+        );
+      }
+      if (!ca.includes('-----BEGIN CERTIFICATE-----')) fail(`--ca ${values.ca} holds no certificate (PEM).`);
+    }
+    const { differences, files, notes } = await checkDeploy(app, dist, { timeoutMs, ca });
     io.stdout(notes.map((note) => `check-deploy: note: ${note}\n`).join(''));
     if (differences.length > 0) {
       io.stdout(differences.map((difference) => `check-deploy: ${difference}\n`).join(''));

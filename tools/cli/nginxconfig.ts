@@ -18,6 +18,12 @@ const options = {
     description: "the app's locations under PATH (e.g. /app/), to include inside the site's own server { }",
   },
   root: { type: 'string', value: 'DIR', description: 'where dist/ is copied to on the server' },
+  cert: {
+    type: 'string',
+    value: 'FILE',
+    description: 'with --listen: serves over https with the certificate (its chain) in FILE on the server',
+  },
+  key: { type: 'string', value: 'FILE', description: "with --cert: the certificate's private key on the server" },
   out: {
     type: 'string',
     value: 'FILE',
@@ -25,6 +31,14 @@ const options = {
       'writes the config to FILE, whole or not at all; without it, prints it\n(then run it as npm run -s, so that npm adds no lines of its own)',
   },
 } as const;
+
+/** A path on the server as nginx's config takes it, unquoted: absolute, and nothing that would end the directive. */
+function serverPath(name: string, path: string): void {
+  if (!isAbsolute(path) || /[\s;{}'"$]/.test(path))
+    fail(`${name} must be an absolute path without spaces, quotes, $, ; or braces, not ${JSON.stringify(path)}.`, {
+      usage: true,
+    });
+}
 
 /** Writes `text` to `file` whole or not at all: beside it first, then in its place. */
 function writeWhole(file: string, text: string): void {
@@ -42,13 +56,13 @@ const nginxConfigCommand: Command<typeof options> = {
   name: 'npm run nginx-config',
   label: 'nginx-config',
   synopsis: [
-    'npm run nginx-config -- --listen ADDRESS:PORT --root DIR [--out FILE]',
+    'npm run nginx-config -- --listen ADDRESS:PORT --root DIR [--cert FILE --key FILE] [--out FILE]',
     'npm run nginx-config -- --base PATH --root DIR [--out FILE]',
   ],
   about:
     'Makes what nginx needs to serve veltrox from DIR on the server. It is the same for every build: each build\ncarries its own policy in its page.',
   options,
-  async main({ listen, base, root, out }, io) {
+  async main({ listen, base, root, cert, key, out }, io) {
     if (listen !== undefined && base !== undefined) {
       fail(
         "--listen and --base do not go together: --base prints locations for the site's own server, which listens already.",
@@ -65,12 +79,24 @@ const nginxConfigCommand: Command<typeof options> = {
       });
     basePathOf(base);
     if (!root) fail('--root is missing.', { usage: true });
-    if (!isAbsolute(root) || /[\s;{}'"]/.test(root))
-      fail(`--root must be an absolute path without spaces, quotes, ; or braces, not ${JSON.stringify(root)}.`, {
+    serverPath('--root', root);
+    if (out === '') fail('--out must name a file.', { usage: true });
+    if ((cert === undefined) !== (key === undefined)) fail('--cert and --key go together.', { usage: true });
+    if (cert !== undefined && listen === undefined)
+      fail("--cert is for a server of the app's own (--listen); under --base the site's own server holds the TLS.", {
         usage: true,
       });
-    if (out === '') fail('--out must name a file.', { usage: true });
-    const config = nginxConfig({ listen: listen ?? null, root: root.replace(/\/+$/, ''), base: base ?? '/' });
+    for (const [name, file] of [
+      ['--cert', cert],
+      ['--key', key],
+    ] as const)
+      if (file !== undefined) serverPath(name, file);
+    const config = nginxConfig({
+      listen: listen ?? null,
+      root: root.replace(/\/+$/, ''),
+      base: base ?? '/',
+      tls: cert && key ? { cert, key } : null,
+    });
     if (out === undefined) {
       io.stdout(config);
     } else {

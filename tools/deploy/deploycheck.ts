@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { extname, join } from 'node:path';
 import { pageHashesOf } from '../appbuild/selfcontainedpage.ts';
 import { launchScreenId } from '../../src/launch/launchscreen.ts';
@@ -21,9 +22,20 @@ interface Fetched {
   readonly wireBytes: number;
 }
 
-function fetchRaw(address: URL, encoding: string, timeoutMs: number): Promise<Fetched> {
+/** How check-deploy asks: how long it waits, and the authority an https server's certificate must come from, if not a public one. */
+export interface Asking {
+  readonly timeoutMs: number;
+  /** PEM; null for the public authorities Node trusts. */
+  readonly ca: string | null;
+}
+
+function fetchRaw(address: URL, encoding: string, { timeoutMs, ca }: Asking): Promise<Fetched> {
   return new Promise((resolve, reject) => {
-    const request = get(address, { headers: { 'Accept-Encoding': encoding }, signal: AbortSignal.timeout(timeoutMs) });
+    const options = { headers: { 'Accept-Encoding': encoding }, signal: AbortSignal.timeout(timeoutMs) };
+    const request =
+      address.protocol === 'https:'
+        ? httpsGet(address, { ...options, ...(ca ? { ca } : {}) })
+        : httpGet(address, options);
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -96,7 +108,7 @@ const sourcesOf = (policy: string, directive: string) =>
 export async function checkDeploy(
   app: URL,
   dist: string,
-  timeoutMs: number,
+  asking: Asking,
 ): Promise<{ differences: string[]; files: number; notes: string[] }> {
   const differences: string[] = [];
   /** The page's bytes on the wire in each encoding it was sent in. */
@@ -120,16 +132,17 @@ export async function checkDeploy(
     }
     let answer: Fetched;
     try {
-      answer = await fetchRaw(address, 'identity', timeoutMs);
+      answer = await fetchRaw(address, 'identity', asking);
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-      // No server at all: one line says so, rather than one for every file.
+      // No server at all, or none trusted: one line says so, rather than one for every file.
+      const once = (difference: string) => ({ differences: [difference], files: 0, notes: [] });
       if (path === 'index.html' && (error as NodeJS.ErrnoException).code === 'ECONNREFUSED')
-        return {
-          differences: [`nothing answers at ${app.origin} (${reason}): is the server running, on that port?`],
-          files: 0,
-          notes: [],
-        };
+        return once(`nothing answers at ${app.origin} (${reason}): is the server running, on that port?`);
+      if (path === 'index.html' && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(reason))
+        return once(
+          `${app.origin} sends a certificate not from an authority trusted here (${reason}): a phone would refuse it too, unless it has your own authority installed; give that authority's certificate with --ca FILE.`,
+        );
       differences.push(`${address.href}: no answer (${reason})`);
       continue;
     }
@@ -175,7 +188,7 @@ export async function checkDeploy(
       differences.push(`${address.href}: sent as ${sentType || 'no Content-Type'}, not ${kind.type}`);
     for (const { encoding, suffix } of compressedCopies) {
       if (!existsSync(`${builtFile}${suffix}`)) continue;
-      const compressed = await fetchRaw(address, encoding, timeoutMs).catch(() => null);
+      const compressed = await fetchRaw(address, encoding, asking).catch(() => null);
       if (compressed?.headers['content-encoding'] !== encoding)
         differences.push(`${address.href}: not sent as ${encoding} to a browser that asks for it`);
       else if (!compressed.body.equals(readFileSync(`${builtFile}${suffix}`)))

@@ -15,6 +15,8 @@ export interface NginxOptions {
   readonly root: string;
   /** The path the app is served under, with a slash at each end. */
   readonly base: string;
+  /** The certificate and its key on the server, for a server of the app's own over https; null for plain HTTP. */
+  readonly tls?: { readonly cert: string; readonly key: string } | null;
 }
 
 const manifest = 'manifest.webmanifest';
@@ -93,10 +95,18 @@ export function nginxConfig(options: NginxOptions): string {
 ${appLocations(options, '')}
 `;
   }
+  const tls = options.tls
+    ? `
+    ssl_certificate ${options.tls.cert};
+    ssl_certificate_key ${options.tls.key};
+    ssl_protocols TLSv1.2 TLSv1.3;
+    # Plain HTTP sent to this port is answered with the same address over https.
+    error_page 497 =301 https://$host:$server_port$request_uri;`
+    : '';
   return `${about}
 server {
-    listen ${options.listen};
-    server_tokens off;
+    listen ${options.listen}${options.tls ? ' ssl' : ''};
+    server_tokens off;${tls}
 
 ${appLocations(options, '    ')}
 }

@@ -136,7 +136,8 @@ ${serversFor(root)}
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx ended (${child.exitCode}): ${errors.trim()}`);
-    const up = await fetch(`http://${host}:${port}/`).then(
+    // Any answer will do: a server over https answers plain HTTP with its redirect.
+    const up = await fetch(`http://${host}:${port}/`, { redirect: 'manual' }).then(
       () => true,
       () => false,
     );
