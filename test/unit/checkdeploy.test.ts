@@ -186,6 +186,25 @@ describe('npm run check-deploy', () => {
     expect(more).toEqual([]);
   });
 
+  it.each([
+    ['a file that is not there', () => join(folder, 'no-such-ca.pem'), 'there is no such file'],
+    [
+      'a file with no certificate in it',
+      () => {
+        writeFileSync(join(folder, 'not-a-ca.pem'), 'hello');
+        return join(folder, 'not-a-ca.pem');
+      },
+      'holds no certificate (PEM)',
+    ],
+  ])('refuses --ca naming %s, in one line', async (_name, file, reason) => {
+    const ca = file();
+    const result = await commandResult(run, ['https://127.0.0.1:1/', '--dist', dist, '--ca', ca]);
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^check-deploy: --ca ${ca}.*${reason.replace(/[()]/g, '\\$&')}`)),
+    ]);
+  });
+
   it('refuses to check without a build to compare with, as input it cannot take', async () => {
     const result = await commandResult(run, ['http://127.0.0.1:1/', '--dist', join(folder, 'none')]);
     expect(result.status).toBe(2);

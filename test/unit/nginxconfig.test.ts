@@ -70,6 +70,26 @@ describe('npm run nginx-config', () => {
     [['--listen', '127.0.0.1:8080'], 2, '--root is missing'],
     [['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--out', ''], 2, '--out must name a file'],
     [['--listen', '127.0.0.1:8080', '--root', '/srv/veltrox', '--dist', 'dist'], 2, "Unknown option '--dist'"],
+    [
+      ['--listen', '127.0.0.1:8443', '--root', '/srv/veltrox', '--cert', '/etc/ssl/a.pem'],
+      2,
+      '--cert and --key go together',
+    ],
+    [
+      ['--base', '/app/', '--root', '/srv/veltrox', '--cert', '/etc/ssl/a.pem', '--key', '/etc/ssl/a.key'],
+      2,
+      "--cert is for a server of the app's own (--listen); under --base the site's own server holds the TLS",
+    ],
+    [
+      ['--listen', '127.0.0.1:8443', '--root', '/srv/veltrox', '--cert', '/etc/ssl/a.pem;', '--key', '/etc/ssl/a.key'],
+      2,
+      '--cert must be an absolute path without spaces, quotes, $, ; or braces',
+    ],
+    [
+      ['--listen', '127.0.0.1:8443', '--root', '/srv/veltrox', '--cert', '/etc/ssl/a.pem', '--key', '$key'],
+      2,
+      '--key must be an absolute path',
+    ],
   ])('refuses %j, saying why', async (args, status, message) => {
     const result = await nginxConfig(args);
     expect(result.stderr).toContain(message);
