@@ -62,6 +62,17 @@ export interface JudgedSite {
   readonly says: string;
 }
 
+/** A UTF-16 page, with its byte-order mark, whose script hides it unless it is the top window; sent as `contentType`. */
+const hiddenInUtf16 =
+  (contentType: string): RequestListener =>
+  (_request, response) => {
+    response.writeHead(200, { 'Content-Type': contentType });
+    const html =
+      '<!doctype html><style>html{display:none}</style><h1>hidden</h1>' +
+      '<script>if (self === top) document.documentElement.style.display = "block";</script>';
+    response.end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(html, 'utf16le')]));
+  };
+
 /** Sites where a check could judge otherwise than a browser does. */
 export const judgedSites: readonly JudgedSite[] = [
   {
@@ -159,14 +170,7 @@ export const judgedSites: readonly JudgedSite[] = [
   },
   {
     name: 'a UTF-16 page that says it is UTF-8 and hides unless it is the top window: browsers go by its byte-order mark',
-    start: (sites) =>
-      sites.site((_request, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        const html =
-          '<!doctype html><style>html{display:none}</style><h1>hidden</h1>' +
-          '<script>if (self === top) document.documentElement.style.display = "block";</script>';
-        response.end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(html, 'utf16le')]));
-      }),
+    start: (sites) => sites.site(hiddenInUtf16('text/html; charset=utf-8')),
     shows: false,
     says: "hides itself unless it is the browser's top window",
   },
@@ -182,14 +186,7 @@ export const judgedSites: readonly JudgedSite[] = [
   },
   {
     name: 'a UTF-16 page whose script hides it unless it is the top window',
-    start: (sites) =>
-      sites.site((_request, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/html' });
-        const html =
-          '<!doctype html><style>html{display:none}</style><h1>hidden</h1>' +
-          '<script>if (self === top) document.documentElement.style.display = "block";</script>';
-        response.end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(html, 'utf16le')]));
-      }),
+    start: (sites) => sites.site(hiddenInUtf16('text/html')),
     shows: false,
     says: "hides itself unless it is the browser's top window",
   },
