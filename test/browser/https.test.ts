@@ -1,10 +1,12 @@
-import { privateCertificates } from '../../tools/dev/testbed/certificates';
+import { opensslAvailable, privateCertificates } from '../../tools/dev/testbed/certificates';
+import { skipUnlessInstalled } from '../support/executables';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 import { buildAndServeApp, expect, openPageView, pauseClock, siteFrame, test } from '../support/harness';
 
 // A site served over https, with a certificate of the owner's own authority, which the phone trusts as a phone with
 // that authority installed does (here: the browser takes the test's certificate as it comes).
 test.use({ ignoreHTTPSErrors: true });
+test.beforeEach(() => skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl'));
 
 test.describe('a site over https', () => {
   test('the app built for https://ADDRESS:PORT shows its /wap in the page view, over https', async ({ page }) => {

@@ -17,7 +17,7 @@ import {
   openPageView,
 } from '../support/harness';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
-import { privateCertificates } from '../../tools/dev/testbed/certificates';
+import { opensslAvailable, privateCertificates } from '../../tools/dev/testbed/certificates';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
@@ -153,6 +153,7 @@ test.describe('served by nginx with the printed config', () => {
   test("over https on a port of its own, with the owner's certificate: the app and an https site shown, plain HTTP sent on to https, and check-deploy passes with the owner's authority", async ({
     browser,
   }) => {
+    skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl');
     const tls = privateCertificates();
     const site = await TestSite.start('127.0.0.1', tls);
     const files = mkdtempSync(join(tmpdir(), 'veltrox-tls-files-'));

@@ -1,7 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** Whether openssl is here to make them. */
+export const opensslAvailable = () => spawnSync('openssl', ['version']).status === 0;
 
 /** A private certificate authority's certificate, and a server's certificate from it with its key, in PEM. */
 export interface Certificates {
