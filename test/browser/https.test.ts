@@ -1,7 +1,17 @@
 import { opensslAvailable, privateCertificates } from '../../tools/dev/testbed/certificates';
 import { skipUnlessInstalled } from '../support/executables';
 import { TestSite } from '../../tools/dev/testbed/testsite';
-import { buildAndServeApp, expect, openPageView, pauseClock, siteFrame, test } from '../support/harness';
+import { phone as phoneProfile, quietChromium } from '../../tools/dev/testbed/phone';
+import { findChromium } from '../../tools/dev/testbed/chromium';
+import { chromium } from '@playwright/test';
+import { createHash, X509Certificate } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { hostAddress, hostAddressAvailable } from '../../tools/dev/testbed/hostaddress';
+import { appHandler, listen } from '../../tools/serve/appserver';
+import { buildAndServeApp, buildApp, expect, openPageView, pauseClock, siteFrame, test } from '../support/harness';
+import { checkSite } from '../../tools/sitecheck/sitecheck';
+import { expectSoundApp, launchHome, pageViewAt, probe, test as road, until, wait } from '../support/road';
 
 // A site served over https, with a certificate of the owner's own authority, which the phone trusts as a phone with
 // that authority installed does (here: the browser takes the test's certificate as it comes).
@@ -9,6 +19,8 @@ test.use({ ignoreHTTPSErrors: true });
 test.beforeEach(() => skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl'));
 
 test.describe('a site over https', () => {
+  // Chromium's emulated phone; the road below walks it in each engine.
+  test.beforeEach(({}, testInfo) => test.skip(testInfo.project.name !== 'chromium', 'in Chromium alone'));
   test('the app built for https://ADDRESS:PORT shows its /wap in the page view, over https', async ({ page }) => {
     const site = await TestSite.start('127.0.0.1', privateCertificates());
     const app = await buildAndServeApp(site.setting);
@@ -27,4 +39,110 @@ test.describe('a site over https', () => {
       await site.server.close();
     }
   });
+});
+
+test.describe('installable as an app of its own', () => {
+  test.beforeEach(({}, testInfo) => test.skip(testInfo.project.name !== 'chromium', 'in Chromium alone'));
+
+  test("from a server's address over https, and not over plain HTTP", async () => {
+    skipUnlessInstalled('a network namespace (root and ip)', hostAddressAvailable(), 'run as root, with iproute2');
+    const server = hostAddress();
+    const tls = privateCertificates(server.address);
+    const site = await TestSite.start(server.address, tls);
+    const dist = await buildApp(site.setting);
+    const apps = [
+      await listen(createTlsServer({ cert: tls.cert, key: tls.key }, appHandler({ dir: dist })), server.address, 0),
+      await listen(createHttpServer(appHandler({ dir: dist })), server.address, 0),
+    ];
+    // A browser that trusts the server's key, as a phone with the owner's authority installed trusts its
+    // certificate: a certificate error alone would make the origin insecure.
+    const spki = createHash('sha256')
+      .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...quietChromium, `--ignore-certificate-errors-spki-list=${spki}`],
+    });
+    const phone = await browser.newContext(phoneProfile);
+    try {
+      const errorsAt = async (address: string) => {
+        const page = await phone.newPage();
+        await page.goto(address);
+        const session = await phone.newCDPSession(page);
+        const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+          installabilityErrors: { errorId: string }[];
+        };
+        await page.close();
+        // The test browser's contexts are off the record, which no app can change.
+        return installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito');
+      };
+      expect(await errorsAt(apps[0]!.address)).toEqual([]);
+      expect(await errorsAt(apps[1]!.address)).toContain('not-from-secure-origin');
+    } finally {
+      await browser.close();
+      for (const app of apps) await app.close();
+      await site.server.close();
+      server.remove();
+    }
+  });
+});
+
+road.describe('an https app for an https site, in the engine of each phone', () => {
+  road.beforeEach(() => skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl'));
+
+  road("the splash, then the site's page over https, and a tap to its next page", async ({ tab }) => {
+    const tls = privateCertificates();
+    const site = await TestSite.start('127.0.0.1', tls);
+    const dist = await buildApp(site.setting, { probe: true });
+    const app = await listen(
+      createTlsServer({ cert: tls.cert, key: tls.key }, appHandler({ dir: dist })),
+      '127.0.0.1',
+      0,
+    );
+    try {
+      expect(app.address).toMatch(/^https:/);
+      await launchHome(tab, app);
+      expect(await tab.pageViewAddress()).toBe(`${site.origin}/wap`);
+      await tab.clickInPageView('#next');
+      await pageViewAt(tab, '/wap/second', "the site's next page");
+      expect(site.loadsOf('/wap/second')).toBe(1);
+      await expectSoundApp(tab, app);
+    } finally {
+      await app.close();
+      await site.server.close();
+    }
+  });
+
+  road(
+    "an https app for a plain-HTTP site on a server's address shows nothing of it, as check-site says beforehand",
+    async ({ tab }) => {
+      skipUnlessInstalled('a network namespace (root and ip)', hostAddressAvailable(), 'run as root, with iproute2');
+      const server = hostAddress();
+      const site = await TestSite.start(server.address);
+      const tls = privateCertificates();
+      const dist = await buildApp(site.setting, { probe: true });
+      const app = await listen(
+        createTlsServer({ cert: tls.cert, key: tls.key }, appHandler({ dir: dist })),
+        '127.0.0.1',
+        0,
+      );
+      try {
+        await tab.goto(app.address);
+        await until(
+          () => probe(tab),
+          (p) => p?.opened.length === 1,
+          'the page view',
+        );
+        // Long enough for the site's page to come, were it let in.
+        await wait(2000);
+        expect(site.loadsOf('/wap'), 'requests of the site, which is blocked as mixed content').toBe(0);
+        const { problems } = await checkSite(site.setting, new URL(new URL(app.address).origin), 10_000);
+        expect(problems).toEqual([expect.stringContaining('(mixed content)')]);
+      } finally {
+        await app.close();
+        await site.server.close();
+        server.remove();
+      }
+    },
+  );
 });

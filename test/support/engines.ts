@@ -112,7 +112,8 @@ async function launchChromium(): Promise<Engine> {
   return {
     name: 'chromium',
     async newTab() {
-      const context = await browser.newContext(phone);
+      // The https tests' certificates come from the test's own authority, which a phone with it installed trusts.
+      const context = await browser.newContext({ ...phone, ignoreHTTPSErrors: true });
       return chromiumTab(await context.newPage(), () => context.close());
     },
     close: () => browser.close(),
@@ -155,6 +156,8 @@ async function launchFirefox(): Promise<Engine> {
     browser: 'firefox',
     executablePath,
     headless: true,
+    // The https tests' certificates come from the test's own authority, which a phone with it installed trusts.
+    acceptInsecureCerts: true,
     extraPrefsFirefox: {
       // Nothing of the browser's own may leave the machine.
       'network.captive-portal-service.enabled': false,

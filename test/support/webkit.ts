@@ -129,6 +129,8 @@ export async function launchWebKit(hint: string): Promise<Engine> {
             .usingServer(`http://127.0.0.1:${port}`)
             .withCapabilities({
               browserName: 'MiniBrowser',
+              // The https tests' certificates come from the test's own authority, which a phone trusts once it has it.
+              acceptInsecureCerts: true,
               'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
               // Back steps that only move the page view fire no top-level load; waiting for one would hang.
               timeouts: { pageLoad: 3000, script: 15_000 },
