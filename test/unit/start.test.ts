@@ -1,13 +1,17 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createTlsServer, get as httpsGet } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/start';
 import { readIdentity } from '../../tools/appbuild/identity';
 import { commandResult, runCommandInProcess } from '../support/commandio';
 import { freePort, onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
+import { privateCertificates } from '../../tools/dev/testbed/certificates';
 
 const identity = await readIdentity();
 
@@ -51,6 +55,81 @@ describe('npm start', () => {
     },
     30_000,
   );
+
+  describe('over https', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'veltrox-start-tls-'));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const pair = privateCertificates();
+    const other = privateCertificates();
+    const file = (name: string, content: string) => {
+      writeFileSync(join(folder, name), content);
+      return join(folder, name);
+    };
+    const [cert, key, otherKey, notPem] = [
+      file('cert.pem', pair.cert),
+      file('key.pem', pair.key),
+      file('other-key.pem', other.key),
+      file('notes.txt', 'hello'),
+    ];
+
+    it.each([
+      [['--cert', cert], { VELTROX_SITE_HOST: 'https://192.0.2.10' }, '--cert and --key go together'],
+      [['--cert', cert, '--key', key], {}, '--cert serves the app over https, which may show only an https site'],
+      [
+        ['--cert', cert, '--key', key],
+        { VELTROX_SITE_HOST: '192.0.2.10' },
+        'set VELTROX_SITE_HOST=https://..., or pass the site on with --base',
+      ],
+    ])('refuses %j %j with its usage', async (args, env, message) => {
+      const result = await start(args, env);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain(message);
+      expect(result.stderr).toContain('Usage: npm start --');
+    });
+
+    it.each([
+      ['a certificate that is not there', [join(folder, 'gone.pem'), key], 'there is no such file'],
+      ['a file that holds no certificate', [notPem, key], 'holds no certificate (PEM)'],
+      ["another certificate's key", [cert, otherKey], '--cert and --key do not make a certificate and its key'],
+    ])('refuses %s in one line, before anything is built', async (_name, [certFile, keyFile], message) => {
+      const before = builds();
+      const result = await start(['--port', String(await freePort()), '--cert', certFile!, '--key', keyFile!], {
+        VELTROX_SITE_HOST: 'https://192.0.2.10',
+      });
+      expect(result.status).toBe(2);
+      expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(message)]);
+      expect(builds()).toEqual(before);
+    });
+
+    it('serves the app over https for an https site, which it names', async () => {
+      const site = createTlsServer(pair, (_request, response) => response.end('<!doctype html><h1>site</h1>'));
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const siteHost = `https://127.0.0.1:${(site.address() as { port: number }).port}`;
+      const { port, running } = await onFreePort(async (port) => {
+        const running = runCommandInProcess(run, ['--port', String(port), '--cert', cert, '--key', key], {
+          VELTROX_SITE_HOST: siteHost,
+        });
+        await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
+        if (portTaken(running.output())) throw new Error(running.output());
+        return { port, running };
+      });
+      try {
+        expect(running.output()).toContain(
+          `veltrox: open https://127.0.0.1:${port}/ (Ctrl-C stops)\n  it shows the site ${siteHost}/wap\n`,
+        );
+        const status = await new Promise<number | undefined>((resolve, reject) =>
+          httpsGet(`https://127.0.0.1:${port}/`, { ca: pair.ca }, (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          }).on('error', reject),
+        );
+        expect(status).toBe(200);
+      } finally {
+        expect(await running.stop()).toBe(0);
+        site.close();
+      }
+    }, 40_000);
+  });
 
   it('refuses a bad identity file in one line, before it listens', async () => {
     const result = await start([], { VELTROX_CONFIG: 'no-such-identity.json' });

@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { identityFileIn, readIdentity } from '../appbuild/identity.ts';
 import { startDemoSite } from '../dev/demosite.ts';
 import { PreviewServer } from '../serve/preview.ts';
 import { reportOf } from '../sitecheck/report.ts';
 import { checkSiteApart } from '../sitecheck/checkapart.ts';
-import { parseSiteHost, siteHostSetting, sitePage } from '../siteaddress.ts';
+import { parseSiteHost, siteHostSetting, siteIsSecure, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 import {
   basePathOf,
@@ -19,6 +20,12 @@ import {
 const options = {
   host: hostOption,
   port: portOption,
+  cert: {
+    type: 'string',
+    value: 'FILE',
+    description: 'serves the app over https with the certificate (PEM) in FILE, for an https site or with --base',
+  },
+  key: { type: 'string', value: 'FILE', description: "with --cert: the certificate's private key (PEM)" },
   base: {
     type: 'string',
     value: 'PATH',
@@ -26,6 +33,29 @@ const options = {
       "serves the app under PATH (e.g. /app/) of its own address, and every other path from the site,\nas the site's own server does in deployment (b)",
   },
 } as const;
+
+/** The certificate and key to serve over https with, read; null without --cert. */
+function tlsOf(cert: string | undefined, key: string | undefined): { cert: string; key: string } | null {
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) fail('--cert and --key go together.', { usage: true });
+  const read = (name: string, file: string, marker: RegExp) => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      fail(
+        `${name} ${file}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (error as Error).message}.`,
+      );
+    }
+    if (!marker.test(text))
+      fail(`${name} ${file} holds no ${name === '--cert' ? 'certificate' : 'private key'} (PEM).`);
+    return text;
+  };
+  return {
+    cert: read('--cert', cert, /-----BEGIN CERTIFICATE-----/),
+    key: read('--key', key, /-----BEGIN [A-Z ]*PRIVATE KEY-----/),
+  };
+}
 
 /** Listens, or fails with what to change when the address cannot be had. */
 async function listenOrFail<T>(what: string, host: GivenValue<string>, open: () => Promise<T>): Promise<T> {
@@ -35,6 +65,8 @@ async function listenOrFail<T>(what: string, host: GivenValue<string>, open: () 
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') fail(`${what} is in use: choose another port with --port or VELTROX_PORT.`);
     if (code === 'EADDRNOTAVAIL') fail(`${host.name}: ${host.value} is not an address of this machine.`);
+    if (code?.startsWith('ERR_OSSL'))
+      fail(`--cert and --key do not make a certificate and its key: ${(error as Error).message}.`);
     throw error;
   }
 }
@@ -83,7 +115,7 @@ function tellWhere(io: CommandIo, preview: PreviewServer, siteHost: string, base
 const startCommand: Command<typeof options> = {
   name: 'npm start',
   label: 'npm start',
-  synopsis: ['npm start -- [--host ADDRESS] [--port PORT] [--base PATH]'],
+  synopsis: ['npm start -- [--host ADDRESS] [--port PORT] [--base PATH] [--cert FILE --key FILE]'],
   about: `Builds the app into a folder of its own and serves it. Without ${siteHostSetting}, a demo site
 is started on the port after the app's and the app is built against it.`,
   options,
@@ -101,6 +133,13 @@ is started on the port after the app's and the app is built against it.`,
       });
     let siteHost = '';
     let identity;
+    const tls = tlsOf(values.cert, values.key);
+    // An https app may frame no http page: its site is https, or passed on by its own https address.
+    if (tls && !base && (demo || !siteIsSecure(givenSite)))
+      fail(
+        `--cert serves the app over https, which may show only an https site: set ${siteHostSetting}=https://..., or pass the site on with --base.`,
+        { usage: true },
+      );
     // The site and the identity are checked before anything listens or is built.
     try {
       if (!demo) siteHost = parseSiteHost(givenSite);
@@ -113,7 +152,7 @@ is started on the port after the app's and the app is built against it.`,
     const servers: { close(): Promise<void> }[] = [];
     try {
       const preview = await listenOrFail(`port ${port.value} (the app's)`, host, () =>
-        PreviewServer.listen(host.value, port.value),
+        PreviewServer.listen(host.value, port.value, tls ?? undefined),
       );
       servers.push(preview);
       if (demo) {

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type RequestListener } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { createServer as createTlsServer, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -121,12 +121,15 @@ export class PreviewServer {
 
   private constructor(readonly server: RunningServer) {}
 
-  /** Listens on `host`:`port`; rejects as the socket does (EADDRINUSE, EADDRNOTAVAIL). */
-  static async listen(host: string, port: number): Promise<PreviewServer> {
+  /**
+   * Listens on `host`:`port`, over https with `tls` (PEM); rejects as the socket does (EADDRINUSE, EADDRNOTAVAIL)
+   * or as TLS does with a certificate and key that do not make a pair.
+   */
+  static async listen(host: string, port: number, tls?: { cert: string; key: string }): Promise<PreviewServer> {
     let preview: PreviewServer | null = null;
-    const server = createServer((request, response) =>
-      (preview ? preview.#answer : waitForTheBuild)(request, response),
-    );
+    const answer: RequestListener = (request, response) =>
+      (preview ? preview.#answer : waitForTheBuild)(request, response);
+    const server = tls ? createTlsServer(tls, answer) : createServer(answer);
     preview = new PreviewServer(await listen(server, host, port));
     return preview;
   }
@@ -138,7 +141,8 @@ export class PreviewServer {
 
   /** The site's server the app is built for: under a path, the app's own address, which passes the site on. */
   builtFor(siteHost: string, base: string | null): string {
-    return base ? new URL(this.address).host : siteHost;
+    const own = new URL(this.address);
+    return base ? (own.protocol === 'https:' ? own.origin : own.host) : siteHost;
   }
 
   /**
