@@ -3,7 +3,7 @@ import { frameAttributes } from './frameattributes';
 import { HistoryGuard } from './historyguard';
 import type { PageViewHost, Rect } from './pageviewhost';
 import { PageViewLayer } from './pageviewlayer';
-import { defaultPageViewSettings, type PageViewSettings } from './pageviewsettings';
+import { pageViewSettingsOf, type PageViewSettings } from './pageviewsettings';
 import { browserSessionHistory } from './sessionhistory';
 
 /**
@@ -39,13 +39,13 @@ class BrowserPageViews {
 
   /** Makes the next page view's frame ahead, for these settings. */
   prepare(settings: PageViewSettings): void {
-    this.#layer.prepare(frameAttributes(settings), settings);
+    this.#layer.prepare(frameAttributes(settings));
   }
 
   open(rect: Rect, address: string, settings: PageViewSettings): void {
     const attributes = frameAttributes(settings);
     this.close();
-    this.#layer.make(rect, address, attributes, settings);
+    this.#layer.make(rect, address, attributes);
     this.#guard.open();
     // A frame loading beside the guard's steps would cut them short.
     if (!this.#guard.busy) this.#layer.show();
@@ -99,7 +99,7 @@ let shared: BrowserPageViews | null = null;
  */
 export function prepareBrowserPageViewHost(settings: Partial<PageViewSettings> = {}): void {
   shared ??= new BrowserPageViews();
-  shared.prepare({ ...defaultPageViewSettings, ...settings });
+  shared.prepare(pageViewSettingsOf(settings));
 }
 
 /** A connection to the browser's page view host; the host is made on first use and shared by every connection. */

@@ -1,12 +1,16 @@
 import type { PageViewSettings } from './pageviewsettings';
 
-/** The iframe's sandbox tokens and its permissions policy. */
+/** The iframe as its settings make it: its sandbox tokens, its permissions policy, its scrolling and its sight. */
 export interface FrameAttributes {
   readonly sandbox: string[];
   readonly allow: string;
+  /** The `scrolling` attribute: "no" without scroll bars; null for the engine's own. */
+  readonly scrolling: string | null;
+  /** Out of sight once opened, until the app shows it. */
+  readonly hidden: boolean;
 }
 
-/** The iframe's sandbox tokens and permissions for the settings, or an error for what a browser cannot do. */
+/** The iframe for the settings, or an error for what a browser cannot do. */
 export function frameAttributes(settings: PageViewSettings): FrameAttributes {
   const unsupported = [
     settings.clearCacheOnOpen && 'clearing the cache',
@@ -44,5 +48,5 @@ export function frameAttributes(settings: PageViewSettings): FrameAttributes {
     'fullscreen *',
     'clipboard-write *',
   ].join('; ');
-  return { sandbox, allow };
+  return { sandbox, allow, scrolling: settings.scrollBars ? null : 'no', hidden: settings.openHidden };
 }

@@ -1,17 +1,16 @@
 import type { FrameAttributes } from './frameattributes';
 import type { Rect } from './pageviewhost';
-import type { PageViewSettings } from './pageviewsettings';
 import './webview.css';
 
 /**
  * Gives the frame the attributes its settings ask for, changing only those that differ: a frame in the document
  * takes up its policy anew at each change, which costs the opening of a page view time.
  */
-function configure(frame: HTMLIFrameElement, attributes: FrameAttributes, settings: PageViewSettings): void {
+function configure(frame: HTMLIFrameElement, attributes: FrameAttributes): void {
   const wanted: [string, string | null][] = [
     ['sandbox', attributes.sandbox.join(' ')],
     ['allow', attributes.allow],
-    ['scrolling', settings.scrollBars ? null : 'no'],
+    ['scrolling', attributes.scrolling],
   ];
   for (const [name, value] of wanted) {
     if (frame.getAttribute(name) === value) continue;
@@ -68,10 +67,10 @@ export class PageViewLayer {
    * is expected to open with. Making a frame is the costliest step of opening a page view, and the page's request
    * leaves only once it is done: done ahead, opening only gives the frame its address.
    */
-  prepare(attributes: FrameAttributes, settings: PageViewSettings): void {
+  prepare(attributes: FrameAttributes): void {
     if (this.#ahead || this.#frame) return;
     const frame = document.createElement('iframe');
-    configure(frame, attributes, settings);
+    configure(frame, attributes);
     frame.className = 'page-view-ahead';
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
@@ -80,15 +79,15 @@ export class PageViewLayer {
   }
 
   /** Makes the frame over `rect` for `address`, or takes the one made ahead; `show` loads it, now or later. */
-  make(rect: Rect, address: string, attributes: FrameAttributes, settings: PageViewSettings): void {
+  make(rect: Rect, address: string, attributes: FrameAttributes): void {
     const frame = this.#ahead ?? document.createElement('iframe');
     this.#ahead = null;
     // A frame made ahead stays out of sight until it is given its page.
     frame.className = frame.isConnected ? 'page-view page-view-ahead' : 'page-view';
     // Named for assistive technology after the app, whose site it shows.
     frame.title = document.title;
-    configure(frame, attributes, settings);
-    if (settings.openHidden) frame.style.visibility = 'hidden';
+    configure(frame, attributes);
+    if (attributes.hidden) frame.style.visibility = 'hidden';
     place(frame, rect);
     this.#address = address;
     this.#frame = frame;

@@ -54,3 +54,8 @@ export const defaultPageViewSettings: PageViewSettings = Object.freeze({
   extraHeaders: Object.freeze({}),
   messageChannels: Object.freeze([]),
 });
+
+/** The settings a page view opens with: the caller's, and the default of each it leaves out. */
+export function pageViewSettingsOf(given: Partial<PageViewSettings> = {}): PageViewSettings {
+  return { ...defaultPageViewSettings, ...given };
+}

@@ -8,7 +8,7 @@ import {
   type ScreenContext,
 } from '../toolkit';
 import { sameRect, type PageViewHost, type Rect } from './pageviewhost';
-import { defaultPageViewSettings, type PageViewSettings } from './pageviewsettings';
+import { pageViewSettingsOf, type PageViewSettings } from './pageviewsettings';
 import { connectBrowserPageViewHost } from './browserhost';
 import './webview.css';
 
@@ -106,7 +106,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     const { address, settings } = this.props;
     if (address === undefined) return;
     this.#placed = this.#measure();
-    this.#host.open(this.#placed, address, { ...defaultPageViewSettings, ...settings });
+    this.#host.open(this.#placed, address, pageViewSettingsOf(settings));
   }
 
   /**
