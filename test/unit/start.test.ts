@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import { createServer as createTlsServer, get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createHttpServer } from 'node:http';
+import { Agent, createServer as createHttpServer, get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/start';
@@ -55,6 +55,48 @@ describe('npm start', () => {
     },
     30_000,
   );
+
+  it('goes on answering while its check reads a site that takes long to read, on a thread of its own', async () => {
+    // 2 MB of "<": a page whose reading takes the check a good part of a second.
+    const hostile = `<!doctype html><title>lt</title>${'<'.repeat(2 * 1024 * 1024)}`;
+    let sentAll = false;
+    const site = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(hostile, () => (sentAll = true));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
+    const { port, running } = await onFreePort(async (port) => {
+      const running = runCommandInProcess(run, ['--port', String(port)], { VELTROX_SITE_HOST: siteHost });
+      await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
+      if (portTaken(running.output())) throw new Error(running.output());
+      return { port, running };
+    });
+    try {
+      // The app's page, asked for again and again, as phones would: counted between the site's last byte going
+      // out and the check's verdict coming. A check on the server's own thread would answer none in between.
+      let answeredMeanwhile = 0;
+      const agent = new Agent({ keepAlive: true });
+      const reported = () => running.output().includes('check-site:');
+      while (!reported()) {
+        const wasSent = sentAll;
+        await new Promise<void>((resolve, reject) =>
+          httpGet(`http://127.0.0.1:${port}/`, { agent }, (response) => {
+            response.resume();
+            response.once('end', () => resolve());
+          }).on('error', reject),
+        );
+        if (wasSent && !reported()) answeredMeanwhile++;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      agent.destroy();
+      expect(sentAll, running.output()).toBe(true);
+      expect(answeredMeanwhile).toBeGreaterThanOrEqual(5);
+    } finally {
+      expect(await running.stop()).toBe(0);
+      site.close();
+    }
+  }, 40_000);
 
   describe('over https', () => {
     const folder = mkdtempSync(join(tmpdir(), 'veltrox-start-tls-'));
