@@ -159,6 +159,30 @@ describe('npm run deploy', () => {
   });
 
   it.each([
+    ['not JSON at all', '{"files": {"bundle/old.js": '],
+    ['no files in it', '{"builds": []}'],
+    ['a list where the files go', '{"files": ["bundle/old.js"]}'],
+    ['a time that is no time', '{"files": {"bundle/old.js": "soon", "index.html": null}}'],
+    ['a time of another type', '{"files": {"bundle/old.js": 1700000000000, "index.html": null}}'],
+  ])(
+    'takes a record with %s for none: it keeps every file there for ten minutes, and writes a whole record',
+    async (_name, damaged) => {
+      const served = join(folder, `damaged-${builds}`);
+      const old = fakeBuild(['bundle/old.js']);
+      expect((await deploy(old, served)).status).toBe(0);
+      age(served, 60 * 60_000);
+      writeFileSync(join(served, servedFilesRecord), damaged);
+      const next = fakeBuild(['bundle/next.js']);
+      expect((await deploy(next, served)).status).toBe(0);
+      expect(present(served, ['bundle/old.js', 'bundle/next.js'])).toHaveLength(2);
+      expect(recordOf(served)['bundle/old.js']).toMatch(/^\d{4}-\d\d-\d\dT/);
+      age(served, keptForMs);
+      expect((await deploy(next, served)).status).toBe(0);
+      expect(present(served, ['bundle/old.js', 'bundle/next.js'])).toEqual(['bundle/next.js']);
+    },
+  );
+
+  it.each([
     ['no folder', [], 'give the one folder the server serves the app from'],
     ['two folders', ['a/', 'b/'], 'give the one folder the server serves the app from'],
     ['an option for a folder', ['--delete'], "Unknown option '--delete'"],
