@@ -339,12 +339,16 @@ test.describe('served by nginx with the printed config', () => {
       const newcomer = await browser.newContext(phoneProfile);
       const page = await newcomer.newPage();
       await pauseClock(page);
-      await page.goto(app);
+      await page.goto(app, { waitUntil: 'domcontentloaded' });
+      await page.waitForSelector('.screen-page img.asset-image');
       await page.clock.runFor(3000);
-      const background = await page.evaluate(() =>
-        getComputedStyle(document.getElementById('root') as HTMLElement).getPropertyValue('--frame-background'),
+      await expect(page.locator(openPageView)).toHaveCount(1);
+      // The colour as the screen paints it, whichever of the page's own style and the app's wrote it.
+      const background = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
       );
-      expect(background.trim().toLowerCase(), 'the new build').toBe(colours.at(-1));
+      const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+      expect(background, 'the new build').toBe(rgb(colours.at(-1)!));
       await newcomer.close();
       expect(broken, `${phones.length} phones`).toEqual([]);
       const checked = spawnSync(
