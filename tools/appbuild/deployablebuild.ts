@@ -70,11 +70,11 @@ export function deployableBuild(siteHost: string): Plugin {
         for (const { encoding, suffix } of compressedCopies)
           writeFileSync(`${file}${suffix}`, compress[encoding](content));
       }
-      const onWire = pageOnWireBytes(outDir);
-      if (onWire > pageOnWireBudget.bytes)
+      const over = pageOverBudget(pageOnWireBytes(outDir));
+      if (over)
         this.warn(
-          `${pageOverBudget(onWire)} A shorter description in the identity file, or a splash image with less fine ` +
-            `detail, brings it within.`,
+          `${over} A shorter description in the identity file, or a splash image with less fine detail, brings it ` +
+            `within.`,
         );
     },
   };

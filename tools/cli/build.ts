@@ -3,7 +3,7 @@ import { buildInfoIn } from '../appbuild/buildinfo.ts';
 import { identityFile, identityFileIn, readOwnIdentity, type OwnIdentity } from '../appbuild/identity.ts';
 import { pageOnWireBytes } from '../appbuild/deployablebuild.ts';
 import { BuildStopped, writeWholeBuild } from '../appbuild/wholebuild.ts';
-import { pageOnWireBudget } from '../serve/servingpolicy.ts';
+import { pageOnWireBudget, pageOverBudget } from '../serve/servingpolicy.ts';
 import { parseSiteHost, siteHostSetting, siteOrigin, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
@@ -72,7 +72,7 @@ whole; whatever stops it leaves dist/ as it was.`,
     io.stdout(`build: ${outDir}/ holds the app for ${sitePage(siteHost)}, made with ${identity}.\n`);
     const onWire = pageOnWireBytes(outDir);
     const { encoding, bytes } = pageOnWireBudget;
-    if (onWire <= bytes)
+    if (!pageOverBudget(onWire))
       io.stdout(`build: its page is ${onWire} B on the wire in ${encoding}, within TCP's first flight (${bytes} B).\n`);
     return exitCode.done;
   },

@@ -208,13 +208,13 @@ export async function checkDeploy(
     );
   // Phones ask for gzip over plain HTTP: that copy is the one the budget counts.
   const counted = pageOnWire.find(({ encoding }) => encoding === pageOnWireBudget.encoding);
-  const notes =
-    counted && counted.bytes > pageOnWireBudget.bytes
-      ? [
-          `${pageOverBudget(counted.bytes)} It holds the splash copy for the commonest phone screen; a splash ` +
-            `image with less fine detail brings it within.`,
-        ]
-      : [];
+  const over = counted ? pageOverBudget(counted.bytes) : null;
+  const notes = over
+    ? [
+        `${over} It holds the splash copy for the commonest phone screen; a splash image with less fine detail ` +
+          `brings it within.`,
+      ]
+    : [];
   return { differences, files: paths.length, notes };
 }
 

@@ -28,11 +28,16 @@ export const firstFlightBytes = 10 * 1448;
  */
 export const pageOnWireBudget = { encoding: 'gzip', bytes: 13_000 } as const;
 
-/** What a page of `bytes` on the wire past the budget costs a phone, in one sentence. */
-export const pageOverBudget = (bytes: number): string =>
-  `the page is ${bytes} B on the wire in ${pageOnWireBudget.encoding} with its headers, more than the ` +
-  `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the splash comes ` +
-  `a round trip later.`;
+/**
+ * The one judgement of a page's size: for a page of `bytes` on the wire past the budget, what it costs a phone, in
+ * one sentence; null for a page within it.
+ */
+export const pageOverBudget = (bytes: number): string | null =>
+  bytes > pageOnWireBudget.bytes
+    ? `the page is ${bytes} B on the wire in ${pageOnWireBudget.encoding} with its headers, more than the ` +
+      `${pageOnWireBudget.bytes} B that fit TCP's first flight with room to spare: on a phone's link the splash ` +
+      `comes a round trip later.`
+    : null;
 
 /** What a kind of file of the build is sent as, and whether the build makes compressed copies of it. */
 export interface FileKind {
