@@ -28,6 +28,16 @@ const start = (args: string[], env: Record<string, string> = {}) => commandResul
 /** When dist/ was last built, if it was: npm start must leave it alone. */
 const builds = () => (existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : null);
 
+/** npm start in this process for the site at `siteHost`, on a free port, once it says what it shows. */
+function startedFor(siteHost: string, args: string[] = []) {
+  return onFreePort(async (port) => {
+    const running = runCommandInProcess(run, ['--port', String(port), ...args], { VELTROX_SITE_HOST: siteHost });
+    await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
+    if (portTaken(running.output())) throw new Error(running.output());
+    return { port, running };
+  });
+}
+
 describe('npm start', () => {
   it.concurrent.each([
     [['--port', 'abc'], {}, '--port must be a port from 1 to 65535, not "abc"'],
@@ -66,12 +76,7 @@ describe('npm start', () => {
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
-    const { port, running } = await onFreePort(async (port) => {
-      const running = runCommandInProcess(run, ['--port', String(port)], { VELTROX_SITE_HOST: siteHost });
-      await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
-      if (portTaken(running.output())) throw new Error(running.output());
-      return { port, running };
-    });
+    const { port, running } = await startedFor(siteHost);
     try {
       // The app's page, asked for again and again, as phones would: counted between the site's last byte going
       // out and the check's verdict coming. A check on the server's own thread would answer none in between.
@@ -147,14 +152,7 @@ describe('npm start', () => {
       const site = createTlsServer(pair, (_request, response) => response.end('<!doctype html><h1>site</h1>'));
       await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
       const siteHost = `https://127.0.0.1:${(site.address() as { port: number }).port}`;
-      const { port, running } = await onFreePort(async (port) => {
-        const running = runCommandInProcess(run, ['--port', String(port), '--cert', cert, '--key', key], {
-          VELTROX_SITE_HOST: siteHost,
-        });
-        await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
-        if (portTaken(running.output())) throw new Error(running.output());
-        return { port, running };
-      });
+      const { port, running } = await startedFor(siteHost, ['--cert', cert, '--key', key]);
       try {
         expect(running.output()).toContain(
           `veltrox: open https://127.0.0.1:${port}/ (Ctrl-C stops)\n  it shows the site ${siteHost}/wap\n`,
@@ -283,12 +281,7 @@ describe('npm start', () => {
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
-    const { port, running } = await onFreePort(async (port) => {
-      const running = runCommandInProcess(run, ['--port', String(port)], { VELTROX_SITE_HOST: siteHost });
-      await expect.poll(running.output, { timeout: 20_000 }).toMatch(/it shows the site|is in use/);
-      if (portTaken(running.output())) throw new Error(running.output());
-      return { port, running };
-    });
+    const { port, running } = await startedFor(siteHost);
     try {
       await expect.poll(running.output, { timeout: 20_000 }).toContain('The site refuses every frame');
       const output = running.output();
