@@ -10,8 +10,16 @@ export interface HostAddress {
  * Whether this process may make one: it takes root and the `ip` tool. A browser treats 127.0.0.0/8 as secure
  * whatever the scheme, so what holds for a phone's view of a server's address is seen only on another address.
  */
-export const hostAddressAvailable = () =>
-  process.getuid?.() === 0 && spawnSync('ip', ['-V'], { stdio: 'ignore' }).status === 0;
+export function hostAddressAvailable(): boolean {
+  if (process.getuid?.() !== 0 || spawnSync('ip', ['-V'], { stdio: 'ignore' }).status !== 0) return false;
+  // Root in a container may still be refused a namespace or a link: made once and taken down, it can be.
+  try {
+    hostAddress().remove();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 let made = 0;
 
