@@ -7,7 +7,7 @@ import { phone, quietChromium } from './tools/dev/testbed/phone';
 import type { EngineName } from './test/support/engines';
 
 // What a failing test leaves to look at goes outside the checkout, which npm test leaves as it found it: in a folder
-// of this run's own, which the workers inherit and the global set-up's end removes, so that runs side by side on one
+// of this run's own, which the workers inherit and the last reporter removes, so that runs side by side on one
 // machine never clear each other's.
 process.env.VELTROX_TEST_RESULTS ??= mkdtempSync(join(tmpdir(), 'veltrox-test-results-'));
 
@@ -20,7 +20,7 @@ export default defineConfig<object, { engineName: EngineName }>({
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   // Only the WebKit driver's known hang may pass on a retry; retryguard.ts fails the run for anything else.
-  reporter: [['list'], ['./test/support/retryguard.ts']],
+  reporter: [['list'], ['./test/support/retryguard.ts'], ['./test/support/resultsfolder.ts']],
   use: {
     browserName: 'chromium',
     launchOptions: {

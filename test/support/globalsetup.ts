@@ -3,8 +3,8 @@ import { build } from 'vite';
 
 /**
  * Builds the test pages made from the toolkit and the web view, once for every worker; the workers' apps go beside
- * them. What it gives back removes them all, and the run's own results folder, once the run is done: npm test
- * leaves nothing behind.
+ * them. What it gives back removes them all once the run is done; the run's own results folder goes with
+ * its last reporter (resultsfolder.ts): npm test leaves nothing behind.
  */
 export default async function globalSetup(): Promise<() => void> {
   rmSync('.test-build', { recursive: true, force: true });
@@ -22,9 +22,5 @@ export default async function globalSetup(): Promise<() => void> {
       },
     },
   });
-  return () => {
-    rmSync('.test-build', { recursive: true, force: true });
-    const results = process.env.VELTROX_TEST_RESULTS;
-    if (results) rmSync(results, { recursive: true, force: true });
-  };
+  return () => rmSync('.test-build', { recursive: true, force: true });
 }
