@@ -1,5 +1,5 @@
 import { Listeners } from '../toolkit/listeners';
-import { frameAttributes, type FrameAttributes } from './frameattributes';
+import { frameAttributes } from './frameattributes';
 import { HistoryGuard } from './historyguard';
 import type { PageViewHost, Rect } from './pageviewhost';
 import { PageViewLayer } from './pageviewlayer';
@@ -37,21 +37,13 @@ class BrowserPageViews {
     );
   }
 
-  /** The settings the frame was made ahead for, and the frame they make: decided once, when it was made. */
-  #prepared: { readonly settings: string; readonly attributes: FrameAttributes } | null = null;
-
   /** Makes the next page view's frame ahead, for these settings. */
   prepare(settings: PageViewSettings): void {
-    const attributes = frameAttributes(settings);
-    this.#prepared = { settings: JSON.stringify(settings), attributes };
-    this.#layer.prepare(attributes);
+    this.#layer.prepare(frameAttributes(settings));
   }
 
   open(rect: Rect, address: string, settings: PageViewSettings): void {
-    // The settings the frame was made for need no second decision; others do, and the layer applies the change.
-    const prepared = this.#prepared;
-    const attributes =
-      prepared && prepared.settings === JSON.stringify(settings) ? prepared.attributes : frameAttributes(settings);
+    const attributes = frameAttributes(settings);
     this.close();
     this.#layer.make(rect, address, attributes);
     this.#guard.open();
