@@ -60,9 +60,9 @@ export function launchScreenShownAt(): number | null {
 let launchSources: { name: string; sources: LaunchImageSources } | null | undefined;
 
 /**
- * The sources the launch screen offers the image file `name` by, read once before the screen is taken down; null when it
- * shows another image or none. The page may hold a copy itself, as a data address: an image offered by the very
- * same sources takes that copy again, and fetches nothing.
+ * The sources the launch screen offers the image file `name` by, read once before the screen is taken down; null
+ * when it shows another image or none. The page may hold a copy itself, as a data address: an image offered by the
+ * very same sources takes that copy again, and fetches nothing.
  */
 export function launchImageSources(name: string): LaunchImageSources | null {
   if (launchSources === undefined) {

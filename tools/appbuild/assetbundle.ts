@@ -32,8 +32,9 @@ export function commonScreenCopy(image: ImageVariants): ImageCopy | undefined {
 const dataAddress = (type: string, content: Buffer) => `data:${type};base64,${content.toString('base64')}`;
 
 /**
- * Puts the asset bundle into the build under the names the app asks for ("assets/..."), and the smaller copies of
- * its JPEGs beside the code, for screens of fewer device pixels and the engines that have the smaller format.
+ * Puts the asset bundle into the build: its JPEGs beside the code under their hashed names, with their smaller
+ * copies for screens of fewer device pixels and the engines that have the smaller format, and any other file
+ * under the name the app asks for ("assets/...").
  *
  * The page's launch screen shows `launchImage` before anything else, offered as the asset image will offer it. On a
  * phone's link every request costs a round trip, and a new connection one more: so the page carries the commonest

@@ -94,8 +94,9 @@ function reasonOf(error: unknown, dir: string): string {
 }
 
 /**
- * Writes a build for `settings` beside `outDir`, and puts it in `outDir`'s place only once it is whole: whatever stops it (a bad image, a full disk, `stop`) leaves the folder
- * as it was and nothing beside it. `warn` gets the bundler's warnings, a line each.
+ * Writes a build for `settings` beside `outDir`, and puts it in `outDir`'s place only once it is whole: whatever
+ * stops it (a bad image, a full disk, `stop`) leaves the folder as it was and nothing beside it. `warn` gets the
+ * bundler's warnings, a line each.
  */
 export async function writeWholeBuild(
   settings: Omit<BuildSettings, 'outDir'>,

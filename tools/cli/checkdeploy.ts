@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDeploy } from '../deploy/deploycheck.ts';
 import { pageFreshSeconds } from '../serve/servingpolicy.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
-import { timeoutMsOf, timeoutOption } from './values.ts';
+import { pemFileOf, timeoutMsOf, timeoutOption } from './values.ts';
 
 const options = {
   dist: { type: 'string', value: 'BUILD', description: 'the build to compare with (default dist/)' },
@@ -42,17 +42,7 @@ to compare with.`,
     const dist = values.dist ?? 'dist';
     if (!existsSync(join(dist, 'index.html')))
       fail(`there is no build in ${dist}/ to compare with: npm run build makes one.`);
-    let ca: string | null = null;
-    if (values.ca !== undefined) {
-      try {
-        ca = readFileSync(values.ca, 'utf8');
-      } catch (error) {
-        fail(
-          `--ca ${values.ca}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (error as Error).message}.`,
-        );
-      }
-      if (!ca.includes('-----BEGIN CERTIFICATE-----')) fail(`--ca ${values.ca} holds no certificate (PEM).`);
-    }
+    const ca = values.ca === undefined ? null : pemFileOf('--ca', values.ca, 'certificate');
     const { differences, files, notes } = await checkDeploy(app, dist, { timeoutMs, ca });
     io.stdout(notes.map((note) => `check-deploy: note: ${note}\n`).join(''));
     if (differences.length > 0) {

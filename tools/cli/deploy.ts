@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildInfoFile, readBuildInfo } from '../appbuild/buildinfo.ts';
-import { keptForMs } from '../deploy/servedfiles.ts';
+import { keptForMs, servedFilesRecord } from '../deploy/servedfiles.ts';
 import { UpdateStopped, updateServed } from '../deploy/update.ts';
 import { pageFreshSeconds } from '../serve/servingpolicy.ts';
 import { siteHostSetting, sitePage } from '../siteaddress.ts';
@@ -20,7 +20,7 @@ const deployCommand: Command<typeof options> = {
   about: `Puts the build in dist/ where the server serves the app from, by rsync: DESTINATION is what rsync takes,
 e.g. server:/srv/veltrox/ or, on the server itself, /srv/veltrox/. It copies the build's files beside the old
 ones, then the page; it removes only the files that no page served in the last ${minutes(keptForMs)} names, as the
-folder's own record (${'veltrox-served.json'}) says. A phone meets a whole build at every moment, whatever was built
+folder's own record (${servedFilesRecord}) says. A phone meets a whole build at every moment, whatever was built
 where and however often it is run. Exit 0: the folder holds the build; 1: a copy failed (the server then still
 serves a whole build); 2: bad usage, or no build; 130: stopped.`,
   options,

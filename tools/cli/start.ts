@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { identityFileIn, readIdentity } from '../appbuild/identity.ts';
 import { startDemoSite } from '../dev/demosite.ts';
@@ -12,6 +11,7 @@ import {
   hostOption,
   listenHostOf,
   listenPortOf,
+  pemFileOf,
   portOption,
   timeoutMsOf,
   type GivenValue,
@@ -38,23 +38,7 @@ const options = {
 function tlsOf(cert: string | undefined, key: string | undefined): { cert: string; key: string } | null {
   if (cert === undefined && key === undefined) return null;
   if (cert === undefined || key === undefined) fail('--cert and --key go together.', { usage: true });
-  const read = (name: string, file: string, marker: RegExp) => {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      fail(
-        `${name} ${file}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (error as Error).message}.`,
-      );
-    }
-    if (!marker.test(text))
-      fail(`${name} ${file} holds no ${name === '--cert' ? 'certificate' : 'private key'} (PEM).`);
-    return text;
-  };
-  return {
-    cert: read('--cert', cert, /-----BEGIN CERTIFICATE-----/),
-    key: read('--key', key, /-----BEGIN [A-Z ]*PRIVATE KEY-----/),
-  };
+  return { cert: pemFileOf('--cert', cert, 'certificate'), key: pemFileOf('--key', key, 'private key') };
 }
 
 /** Listens, or fails with what to change when the address cannot be had. */

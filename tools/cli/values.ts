@@ -1,15 +1,23 @@
+import { readFileSync } from 'node:fs';
 import { parseBasePath, parseIpAddress, parsePort } from '../siteaddress.ts';
 import { fail, type OptionSpec } from './command.ts';
 
 // The values more than one command takes, read and refused the same way in each.
 
+const defaultTimeoutSeconds = '10';
+
 /** --timeout, as every command that waits for an answer takes it: `what` is what it waits for. */
 export const timeoutOption = (what: string) =>
-  ({ type: 'string', value: 'SECONDS', description: `how long to wait for ${what}`, default: '10' }) as const;
+  ({
+    type: 'string',
+    value: 'SECONDS',
+    description: `how long to wait for ${what}`,
+    default: defaultTimeoutSeconds,
+  }) as const;
 
 /** A --timeout of seconds, the option's default when none is given, as milliseconds; anything but 0 to 300 seconds is refused. */
 export function timeoutMsOf(value: string | undefined): number {
-  const seconds = Number(value ?? timeoutOption('').default);
+  const seconds = Number(value ?? defaultTimeoutSeconds);
   if (!(seconds > 0 && seconds <= 300))
     fail(`--timeout must be a number of seconds from 0 to 300, not ${JSON.stringify(value)}.`, { usage: true });
   return seconds * 1000;
@@ -64,4 +72,22 @@ export function listenPortOf(option: string | undefined, env: NodeJS.ProcessEnv)
   const value = parsePort(given);
   if (!value) fail(`${name} must be a port from 1 to 65535, not ${JSON.stringify(given)}.`, { usage: true });
   return { name, value };
+}
+
+/**
+ * The PEM text of the file an option names, which must hold `kind` ("certificate" or "private key"); a missing
+ * file, an unreadable one or one without it is refused in one line.
+ */
+export function pemFileOf(option: string, file: string, kind: 'certificate' | 'private key'): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(
+      `${option} ${file}: ${(error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (error as Error).message}.`,
+    );
+  }
+  const marker = kind === 'certificate' ? /-----BEGIN CERTIFICATE-----/ : /-----BEGIN [A-Z ]*PRIVATE KEY-----/;
+  if (!marker.test(text)) fail(`${option} ${file} holds no ${kind} (PEM).`);
+  return text;
 }

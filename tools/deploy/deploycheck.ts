@@ -99,6 +99,9 @@ const sourcesOf = (policy: string, directive: string) =>
     .find(([name]) => name === directive)
     ?.slice(1) ?? [];
 
+/** A check that ends at the page with one line: what answers there is no server, no trusted one, or not the app. */
+const once = (difference: string) => ({ differences: [difference], files: 0, notes: [] as string[] });
+
 /**
  * Compares what `app` serves with the build in `dist`: the page as built, every file it asks for and every file of
  * the bundle, each with the app's headers, its caching and its type, the compressed copies where they are asked
@@ -136,7 +139,6 @@ export async function checkDeploy(
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
       // No server at all, or none trusted: one line says so, rather than one for every file.
-      const once = (difference: string) => ({ differences: [difference], files: 0, notes: [] });
       if (path === 'index.html' && (error as NodeJS.ErrnoException).code === 'ECONNREFUSED')
         return once(`nothing answers at ${app.origin} (${reason}): is the server running, on that port?`);
       if (path === 'index.html' && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(reason))
@@ -148,13 +150,9 @@ export async function checkDeploy(
     }
     // Not the app at all: one line says what answers there, rather than one for every file.
     if (path === 'index.html' && answer.status !== 200 && answer.status !== 403)
-      return {
-        differences: [
-          `${address.href} answers ${answer.status}: the app is not served there. Is it its address (for an app under a path, with the path, e.g. /app/)?`,
-        ],
-        files: 0,
-        notes: [],
-      };
+      return once(
+        `${address.href} answers ${answer.status}: the app is not served there. Is it its address (for an app under a path, with the path, e.g. /app/)?`,
+      );
     if (answer.status === 403) {
       unreadable.push(address.href);
       continue;
@@ -165,13 +163,9 @@ export async function checkDeploy(
     }
     if (path === 'index.html' && !answer.body.toString('utf8').includes(`id="${launchScreenId}"`)) {
       const title = /<title[^>]*>([^<]*)</i.exec(answer.body.toString('utf8'))?.[1]?.trim();
-      return {
-        differences: [
-          `${address.href} answers with a page that is not the app${title ? ` ("${title}")` : ''}: is it the app's address, not the site's?`,
-        ],
-        files: 0,
-        notes: [],
-      };
+      return once(
+        `${address.href} answers with a page that is not the app${title ? ` ("${title}")` : ''}: is it the app's address, not the site's?`,
+      );
     }
     if (!answer.body.equals(readFileSync(builtFile))) differences.push(`${address.href}: differs from dist/${path}`);
     for (const [name, value] of Object.entries({ ...appHeaders, 'Cache-Control': cachingOf(path).cacheControl })) {

@@ -6,7 +6,7 @@ import { filesUnder } from '../appbuild/deployablebuild.ts';
 import { buildInfoFile } from '../appbuild/buildinfo.ts';
 import { keptForMs, parseServedFiles, planUpdate, servedFilesRecord, servedFilesText } from './servedfiles.ts';
 
-/** An update that stopped; `served` says what the server serves after it. */
+/** An update that stopped: on a failed copy, or `interrupted` by the user; the server serves a whole build all the same. */
 export class UpdateStopped extends Error {
   constructor(
     message: string,
@@ -126,7 +126,7 @@ export async function updateServed(
       writeFileSync(join(scratch, 'remove'), remove.map((file) => `${file}\n`).join(''));
       await step(
         ['--delete-missing-args', `--files-from=${join(scratch, 'remove')}`, '--', `${empty}/`, to],
-        'removing the files no page served in the last ten minutes names',
+        `removing the files no page served in the last ${keptForMs / 60_000} minutes names`,
       );
     }
     const kept = Object.values(record).filter((when): when is string => when !== null);
