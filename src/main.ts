@@ -4,6 +4,7 @@ import { Home } from './home/home';
 import { homePageView } from './home/homestate';
 import { prepareBrowserPageViewHost } from './webview';
 import { identity } from './_globals';
+import { registerAppWorker } from './appworker/register';
 
 /** A #RRGGBB colour as the toolkit's opaque 0xAARRGGBB. */
 const opaque = (hex: string) => (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
@@ -32,10 +33,11 @@ export class App {
 
 /**
  * The entry point: hands a new App to the toolkit, and readies the home screen's page view, and the indicator
- * beneath it, while the splash shows.
+ * beneath it, while the splash shows; an https build then has its files kept on the phone.
  */
 export function main(): void {
   runApplication(new App());
   prepareBrowserPageViewHost(homePageView.settings);
   prepareProgressIndicator();
+  registerAppWorker();
 }

@@ -1,16 +1,21 @@
-import { opensslAvailable, privateCertificates } from '../../tools/dev/testbed/certificates';
+import {
+  opensslAvailable,
+  phoneTrustedKey,
+  privateCertificates,
+  spkiHashOf,
+} from '../../tools/dev/testbed/certificates';
 import { skipUnlessInstalled } from '../support/executables';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile, quietChromium } from '../../tools/dev/testbed/phone';
 import { findChromium } from '../../tools/dev/testbed/chromium';
 import { chromium } from '@playwright/test';
-import { createHash, X509Certificate } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { hostAddress, hostAddressAvailable } from '../../tools/dev/testbed/hostaddress';
 import { appHandler, listen } from '../../tools/serve/appserver';
 import { buildAndServeApp, buildApp, expect, openPageView, pauseClock, siteFrame, test } from '../support/harness';
 import { checkSite } from '../../tools/sitecheck/sitecheck';
+import { launchScreenShownMark } from '../../src/launch/launchscreen';
 import { expectSoundApp, launchHome, pageViewAt, probe, test as road, until, wait } from '../support/road';
 
 // A site served over https, with a certificate of the owner's own authority, which the phone trusts as a phone with
@@ -47,7 +52,7 @@ test.describe('installable as an app of its own', () => {
   test("from a server's address over https, and not over plain HTTP", async () => {
     skipUnlessInstalled('a network namespace (root and ip)', hostAddressAvailable(), 'run as root, with iproute2');
     const server = hostAddress();
-    const tls = privateCertificates(server.address);
+    const tls = privateCertificates(server.address, phoneTrustedKey());
     const site = await TestSite.start(server.address, tls);
     const dist = await buildApp(site.setting);
     const apps = [
@@ -56,12 +61,9 @@ test.describe('installable as an app of its own', () => {
     ];
     // A browser that trusts the server's key, as a phone with the owner's authority installed trusts its
     // certificate: a certificate error alone would make the origin insecure.
-    const spki = createHash('sha256')
-      .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
-      .digest('base64');
     const browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [...quietChromium, `--ignore-certificate-errors-spki-list=${spki}`],
+      args: [...quietChromium, `--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`],
     });
     const phone = await browser.newContext(phoneProfile);
     try {
@@ -142,6 +144,102 @@ road.describe('an https app for an https site, in the engine of each phone', () 
         await app.close();
         await site.server.close();
         server.remove();
+      }
+    },
+  );
+});
+
+road.describe('an https app kept on the phone by its worker, in the engine of each phone', () => {
+  road.beforeEach(() => skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl'));
+
+  /**
+   * The app over https, with what its server is asked for, and a switch that takes the server off the network. Its
+   * page is never fresh in the browser's cache, as on a phone whose copy is older than its five minutes: what a
+   * launch takes without asking comes from the worker alone.
+   */
+  async function keptApp(dist: string, tls: { cert: string; key: string }) {
+    const asked: string[] = [];
+    let reachable = true;
+    const serve = appHandler({ dir: dist });
+    const app = await listen(
+      createTlsServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+        if (!reachable) return void request.socket.destroy();
+        const path = new URL(request.url ?? '/', 'https://app').pathname;
+        asked.push(path);
+        if (path === '/') {
+          const setHeader = response.setHeader.bind(response);
+          response.setHeader = (name, value) => setHeader(name, /^cache-control$/i.test(name) ? 'no-cache' : value);
+        }
+        serve(request, response);
+      }),
+      '127.0.0.1',
+      0,
+    );
+    return {
+      app,
+      asked,
+      /** Takes the server off the network: connections are cut, as on a phone with no signal. */
+      offline() {
+        reachable = false;
+        app.server.closeAllConnections();
+      },
+    };
+  }
+
+  /** Waits until the tab's page has the worker active, its build's files kept. */
+  const workerActive = (tab: Parameters<typeof probe>[0]) =>
+    until(
+      () =>
+        tab.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.active?.state ?? null;
+        }),
+      (state) => state === 'activated',
+      'the app worker',
+    );
+
+  road(
+    'every launch after the first starts with no request but the worker’s own, and one with no network shows the splash',
+    async ({ tab }) => {
+      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+      const site = await TestSite.start('127.0.0.1', tls);
+      const dist = await buildApp(site.setting, { probe: true });
+      const { app, asked, offline } = await keptApp(dist, tls);
+      try {
+        await launchHome(tab, app);
+        await workerActive(tab);
+        asked.length = 0;
+
+        await launchHome(tab, app);
+        expect(
+          await tab.evaluate(() => navigator.serviceWorker.controller !== null),
+          'a launch through the worker',
+        ).toBe(true);
+        // The browser asks whether the worker changed, after the page came from the phone.
+        expect(
+          asked.filter((path) => path !== '/worker.js'),
+          "what the app's server was asked for",
+        ).toEqual([]);
+        await tab.clickInPageView('#next');
+        await pageViewAt(tab, '/wap/second', "the site's next page");
+
+        offline();
+        await site.server.close();
+        await tab.goto(app.address);
+        // The site is out of reach too: the page view shows what its engine shows for that.
+        const launched = await until(
+          () => probe(tab),
+          (p) => p?.opened.length === 1,
+          'the page view, with no network',
+        );
+        expect(launched.errors).toEqual([]);
+        expect(
+          await tab.evaluate((mark) => performance.getEntriesByName(mark).length, launchScreenShownMark),
+          'the splash image, on screen',
+        ).toBe(1);
+      } finally {
+        await app.close();
+        await site.server.close();
       }
     },
   );

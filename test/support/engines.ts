@@ -8,6 +8,7 @@ import {
   type Browser as PuppeteerBrowser,
   type Page as PuppeteerPage,
 } from 'puppeteer-core';
+import { phoneTrustedKey, spkiHashOf } from '../../tools/dev/testbed/certificates';
 import { findChromium } from '../../tools/dev/testbed/chromium';
 import { phone, quietChromium } from '../../tools/dev/testbed/phone';
 import { firstExecutable } from './executables';
@@ -107,7 +108,7 @@ export function firstChildFrame<F>(frames: F[]): F {
 async function launchChromium(): Promise<Engine> {
   const browser: PlaywrightBrowser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...quietChromium],
+    args: [...quietChromium, `--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`],
   });
   return {
     name: 'chromium',

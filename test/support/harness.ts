@@ -1,10 +1,13 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/serve/appserver';
 import { appBuildConfig } from '../../tools/appbuild/buildconfig';
+import { appWorkerFile, writeAppWorker } from '../../tools/appbuild/appworker';
+import { filesUnder } from '../../tools/appbuild/deployablebuild';
+import { compressedCopies } from '../../tools/serve/servingpolicy';
 import { readIdentity } from '../../tools/appbuild/identity';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 
@@ -175,6 +178,11 @@ export async function buildApp(siteHost: string, { probe = false, identityFile =
     // The compressed copies are of the page without the probe.
     rmSync(`${index}.gz`);
     rmSync(`${index}.br`);
+    // An https build's worker keeps the page as the build made it, and would refuse the page with the probe.
+    if (existsSync(join(outDir, appWorkerFile))) {
+      await writeAppWorker(outDir, filesUnder(outDir));
+      for (const { suffix } of compressedCopies) rmSync(join(outDir, `${appWorkerFile}${suffix}`));
+    }
   }
   return outDir;
 }

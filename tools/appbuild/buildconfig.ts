@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig } from 'vite';
 import { splashImage } from '../../src/splash/splashimage.ts';
-import { siteOrigin, sitePage } from '../siteaddress.ts';
+import { siteIsSecure, siteOrigin, sitePage } from '../siteaddress.ts';
 import { appIdentity } from './appidentity.ts';
 import { assetBundle } from './assetbundle.ts';
 import { buildAssets } from './assetcopies.ts';
@@ -21,6 +21,8 @@ export interface BuildSettings {
 /** Decides a build: the Vite config that builds the app for these settings, whoever asks for it. */
 export async function appBuildConfig({ siteHost, identity, outDir }: BuildSettings): Promise<InlineConfig> {
   const assets = await buildAssets({ [splashImage]: identity.splashImage });
+  // An app for an https site is served over https (an http site it could not frame), where a worker may keep it.
+  const appWorker = siteIsSecure(siteHost);
   return {
     // The project's own root, whatever folder asks for a build.
     root: fileURLToPath(new URL('../..', import.meta.url)),
@@ -31,6 +33,7 @@ export async function appBuildConfig({ siteHost, identity, outDir }: BuildSettin
       __VELTROX_SITE_PAGE__: JSON.stringify(sitePage(siteHost)),
       __VELTROX_IDENTITY__: JSON.stringify(compiledIdentity(identity)),
       __VELTROX_IMAGE_VARIANTS__: JSON.stringify(assets.table),
+      __VELTROX_APP_WORKER__: JSON.stringify(appWorker),
     },
     build: {
       outDir,
@@ -45,7 +48,7 @@ export async function appBuildConfig({ siteHost, identity, outDir }: BuildSettin
       appIdentity(identity),
       assetBundle(assets, splashImage),
       selfContainedPage(siteOrigin(siteHost)),
-      deployableBuild(siteHost),
+      deployableBuild(siteHost, { appWorker }),
     ],
   };
 }

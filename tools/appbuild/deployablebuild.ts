@@ -10,6 +10,7 @@ import {
   pageOnWireBudget,
   pageOverBudget,
 } from '../serve/servingpolicy.ts';
+import { writeAppWorker } from './appworker.ts';
 import { buildInfoFile } from './buildinfo.ts';
 import { pageHashesOf } from './selfcontainedpage.ts';
 
@@ -46,10 +47,11 @@ export function pageOnWireBytes(dir: string): number {
 }
 
 /**
- * Writes what the build was made for beside it (the site, and the hashes of the page as written), and a gzip and a
- * brotli file beside each text file, so that a server sends them as they are and compresses nothing at request time.
+ * Writes what the build was made for beside it (the site, and the hashes of the page as written); for an https app,
+ * the worker that keeps its files on the phone (browsers take one only over https); and a gzip and a brotli file
+ * beside each text file, so that a server sends them as they are and compresses nothing at request time.
  */
-export function deployableBuild(siteHost: string): Plugin {
+export function deployableBuild(siteHost: string, { appWorker }: { appWorker: boolean }): Plugin {
   let outDir = 'dist';
   return {
     name: 'veltrox-deployable-build',
@@ -57,7 +59,8 @@ export function deployableBuild(siteHost: string): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    writeBundle() {
+    async writeBundle() {
+      if (appWorker) await writeAppWorker(outDir, filesUnder(outDir));
       const page = readFileSync(join(outDir, 'index.html'), 'utf8');
       writeFileSync(join(outDir, buildInfoFile), `${JSON.stringify({ siteHost, ...pageHashesOf(page) }, null, 2)}\n`);
       const compress = {
