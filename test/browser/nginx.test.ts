@@ -3,8 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { pageOnWireBytes } from '../../tools/appbuild/deployablebuild';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { filesUnder, pageOnWireBytes } from '../../tools/appbuild/deployablebuild';
+import { keptBuildId, keptFiles } from '../../tools/appbuild/appworker';
+import { until } from '../support/road';
 import { appHeaders, pageOnWireBudget } from '../../tools/serve/servingpolicy';
 import {
   test,
@@ -17,7 +19,14 @@ import {
   openPageView,
 } from '../support/harness';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
-import { opensslAvailable, privateCertificates } from '../../tools/dev/testbed/certificates';
+import {
+  opensslAvailable,
+  phoneTrustedKey,
+  privateCertificates,
+  spkiHashOf,
+} from '../../tools/dev/testbed/certificates';
+import { findChromium } from '../../tools/dev/testbed/chromium';
+import { quietChromium } from '../../tools/dev/testbed/phone';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 import { skipUnlessInstalled } from '../support/executables';
@@ -57,6 +66,26 @@ function rawGet(
       });
     }).on('error', reject);
   });
+}
+
+/**
+ * Waits until the page's worker has kept whatever it found, or given up on it: none is installing, and either one
+ * is active or, some seconds after the page loaded, none was kept at all (a first one that met half a deploy). The
+ * time is the test's: the page's clock is paused.
+ */
+async function workerSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.readyState === 'complete', null, { timeout: 30_000 });
+  const loaded = Date.now();
+  for (const deadline = loaded + 30_000; Date.now() < deadline;) {
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return 'none';
+      return registration.active && !registration.installing && !registration.waiting ? 'kept' : 'installing';
+    });
+    if (state === 'kept' || (state === 'none' && Date.now() - loaded > 5000)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the worker was still installing after 30 s');
 }
 
 async function launchHome(page: Page, address: string): Promise<void> {
@@ -218,147 +247,195 @@ test.describe('served by nginx with the printed config', () => {
     }
   });
 
-  for (const deployment of ['on a port of its own', "under a path of the site's server"] as const) {
-    test(`updates as the README does them, ${deployment}, each from a build made apart, three in a row: every launch of every phone whole, whatever its cache holds`, async ({
-      browser,
-      site,
+  const updates = [
+    { deployment: 'on a port of its own', scheme: 'http' },
+    { deployment: "under a path of the site's server", scheme: 'http' },
+    { deployment: 'on a port of its own', scheme: 'https' },
+    { deployment: "under a path of the site's server", scheme: 'https' },
+  ] as const;
+  for (const { deployment, scheme } of updates) {
+    const kept = scheme === 'https';
+    test(`updates as the README does them, ${deployment}${kept ? ', over https with the worker that keeps the app' : ''}, each from a build made apart, three in a row: every launch of every phone whole, whatever its cache holds`, async ({
+      browser: plainBrowser,
+      site: plainSite,
     }) => {
       test.setTimeout(300_000);
+      if (kept) skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl');
+      // Over https: the owner's certificate, of an authority the phones trust, as phones with it installed do (a
+      // worker is kept only for an origin with no certificate error).
+      const tls = kept ? privateCertificates('127.0.0.1', phoneTrustedKey()) : null;
+      const tlsFiles = mkdtempSync(join(tmpdir(), 'veltrox-tls-files-'));
+      for (const [name, content] of Object.entries(tls ?? {})) writeFileSync(join(tlsFiles, `${name}.pem`), content);
+      const httpsSite = tls ? await TestSite.start('127.0.0.1', tls) : null;
+      const browser = tls
+        ? await chromium.launch({
+            executablePath: findChromium(),
+            args: [...quietChromium, `--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`],
+          })
+        : plainBrowser;
+      const siteSetting = httpsSite?.setting ?? plainSite.host;
       // Each build in a folder of its own, as a fresh clone or CI makes it: none knows what the server held.
       const colours = ['#123456', '#224466', '#336699'];
-      const builds = [await buildApp(site.host)];
+      const builds = [await buildApp(siteSetting)];
       for (const colour of colours) {
         const folder = mkdtempSync(join('.test-build', 'update-'));
         writeFileSync(join(folder, 'identity.json'), JSON.stringify({ backgroundColor: colour }));
-        builds.push(await buildApp(site.host, { identityFile: join(folder, 'identity.json') }));
+        builds.push(await buildApp(siteSetting, { identityFile: join(folder, 'identity.json') }));
       }
       let port = 0;
       const own = deployment === 'on a port of its own';
+      const certificate = ['--cert', join(tlsFiles, 'cert.pem'), '--key', join(tlsFiles, 'key.pem')];
       nginx = await onFreePort((free) => {
         port = free;
         return startNginx(
           null,
           (root) => {
-            if (own) return printed(root, ['--listen', `127.0.0.1:${port}`]);
+            if (own) return printed(root, ['--listen', `127.0.0.1:${port}`, ...(tls ? certificate : [])]);
             const snippet = join(root, '..', 'veltrox.conf');
             writeFileSync(snippet, printed(root, ['--base', '/app/']));
-            return `server {\n    listen 127.0.0.1:${port};\n    location / { return 200 "the site's home\\n"; }\n    include ${snippet};\n}`;
+            // The site's own server, over https where the site is.
+            const listen = tls
+              ? `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${certificate[1]};\n    ssl_certificate_key ${certificate[3]};`
+              : `listen 127.0.0.1:${port};`;
+            return `server {\n    ${listen}\n    location / { return 200 "the site's home\\n"; }\n    include ${snippet};\n}`;
           },
           port,
         );
       });
-      const app = own ? `http://127.0.0.1:${port}/` : `http://127.0.0.1:${port}/app/`;
+      const app = `${scheme}://127.0.0.1:${port}/${own ? '' : 'app/'}`;
       const root = nginx.root;
 
-      // An rsync as slow as an owner's uplink, so that launches fall inside the copies.
-      const slow = mkdtempSync(join('.test-build', 'slow-rsync-'));
-      writeFileSync(join(slow, 'rsync'), '#!/bin/sh\nexec /usr/bin/rsync --bwlimit=40 "$@"\n', { mode: 0o755 });
-      const [update] = blocksUnder('Update it');
-      const deploy = update!.find((command) => command.startsWith('npm run deploy '))!;
-      const check = update!.find((command) => command.startsWith('npm run check-deploy '))!;
-      /** The README's deploy of `build`, as slow as the owner's uplink when `slowly`. */
-      const deployed = (build: string, slowly: boolean) =>
-        new Promise<number | null>((done) =>
-          spawn('bash', ['-c', `${deploy.replace(/server:\/srv\/veltrox\/$/, `${root}/`)} --dist ${build}`], {
-            stdio: 'inherit',
-            env: slowly ? { ...process.env, PATH: `${resolve(slow)}:${process.env.PATH}` } : process.env,
-          }).once('close', done),
-        );
-
-      /**
-       * A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong.
-       * `fromCopy`: whether the page came from the phone's own copy, with no request to the server. `withoutCode`:
-       * the link drops after the page came, so that the phone holds the page and none of its code.
-       */
-      const launch = async (
-        phone: BrowserContext,
-        withoutCode = false,
-      ): Promise<{ failure: string | null; fromCopy: boolean }> => {
-        const page = await phone.newPage();
-        // The browser's own account of where the page came from: its HTTP cache, or the server.
-        let fromCopy = false;
-        const session = await page.context().newCDPSession(page);
-        await session.send('Network.enable');
-        if (withoutCode) await session.send('Network.setBlockedURLs', { urls: ['*/bundle/*.js'] });
-        session.on('Network.responseReceived', (event) => {
-          if (event.type === 'Document' && event.response.url === app) fromCopy = event.response.fromDiskCache === true;
-        });
-        try {
-          await pauseClock(page);
-          await page.goto(app, { waitUntil: 'domcontentloaded' });
-          await page.waitForFunction(
-            () => {
-              const image = document.querySelector<HTMLImageElement>('.screen-page img.asset-image');
-              return !!image && image.complete && image.naturalWidth > 0;
-            },
-            null,
-            { timeout: 10_000 },
+      try {
+        // An rsync as slow as an owner's uplink, so that launches fall inside the copies.
+        const slow = mkdtempSync(join('.test-build', 'slow-rsync-'));
+        writeFileSync(join(slow, 'rsync'), '#!/bin/sh\nexec /usr/bin/rsync --bwlimit=40 "$@"\n', { mode: 0o755 });
+        const [update] = blocksUnder('Update it');
+        const deploy = update!.find((command) => command.startsWith('npm run deploy '))!;
+        const check = update!.find((command) => command.startsWith('npm run check-deploy '))!;
+        /** The README's deploy of `build`, as slow as the owner's uplink when `slowly`. */
+        const deployed = (build: string, slowly: boolean) =>
+          new Promise<number | null>((done) =>
+            spawn('bash', ['-c', `${deploy.replace(/server:\/srv\/veltrox\/$/, `${root}/`)} --dist ${build}`], {
+              stdio: 'inherit',
+              env: slowly ? { ...process.env, PATH: `${resolve(slow)}:${process.env.PATH}` } : process.env,
+            }).once('close', done),
           );
-          await page.clock.runFor(3000);
-          await expect(page.locator(openPageView)).toHaveCount(1, { timeout: 10_000 });
-          return { failure: null, fromCopy };
-        } catch (error) {
-          return { failure: (error as Error).message.split('\n')[0] ?? 'failed', fromCopy };
-        } finally {
-          await page.close();
+
+        /**
+         * A launch as a phone's user sees it: the splash painted, then, 3 s on, one page view; or what went wrong.
+         * `fromCopy`: whether the page came from the phone's own copy, with no request to the server. `withoutCode`:
+         * the link drops after the page came, so that the phone holds the page and none of its code.
+         */
+        const launch = async (
+          phone: BrowserContext,
+          withoutCode = false,
+        ): Promise<{ failure: string | null; fromCopy: boolean; colour: string | null }> => {
+          const page = await phone.newPage();
+          // The browser's own account of where the page came from: its HTTP cache, or the server.
+          let fromCopy = false;
+          const session = await page.context().newCDPSession(page);
+          await session.send('Network.enable');
+          if (withoutCode) await session.send('Network.setBlockedURLs', { urls: ['*/bundle/*.js'] });
+          session.on('Network.responseReceived', (event) => {
+            if (event.type === 'Document' && event.response.url === app)
+              fromCopy = event.response.fromDiskCache === true || event.response.fromServiceWorker === true;
+          });
+          try {
+            await pauseClock(page);
+            await page.goto(app, { waitUntil: 'domcontentloaded' });
+            await page.waitForFunction(
+              () => {
+                const image = document.querySelector<HTMLImageElement>('.screen-page img.asset-image');
+                return !!image && image.complete && image.naturalWidth > 0;
+              },
+              null,
+              { timeout: 10_000 },
+            );
+            await page.clock.runFor(3000);
+            await expect(page.locator(openPageView)).toHaveCount(1, { timeout: 10_000 });
+            // The worker has kept what it found before the phone is put away, as a phone left open a while does.
+            if (kept && !withoutCode) await workerSettled(page);
+            const colour = await page.evaluate(
+              () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
+            );
+            return { failure: null, fromCopy, colour };
+          } catch (error) {
+            return { failure: (error as Error).message.split('\n')[0] ?? 'failed', fromCopy, colour: null };
+          } finally {
+            await page.close();
+          }
+        };
+        const broken: string[] = [];
+        const phones: { name: string; context: BrowserContext }[] = [];
+        const newPhone = async (name: string, withoutCode = false) => {
+          const context = await browser.newContext(phoneProfile);
+          phones.push({ name, context });
+          const { failure } = await launch(context, withoutCode);
+          if (failure && !withoutCode) broken.push(`${name}: ${failure}`);
+        };
+
+        expect(await deployed(builds[0]!, false), 'the first deploy').toBe(0);
+        await newPhone('a phone with the first build');
+        await newPhone("a phone with the first build's page and none of its code", true);
+
+        // The second build, slowly, while phones launch.
+        let copying = true;
+        const copy = deployed(builds[1]!, true).finally(() => (copying = false));
+        for (let count = 1; copying || count <= 3; count++)
+          await newPhone(`a phone launched during the update, ${count}`);
+        expect(await copy, 'the second deploy').toBe(0);
+        await newPhone("a phone with the second build's page and none of its code", true);
+        // The third and fourth, at once: an owner mending a mistake.
+        expect(await deployed(builds[2]!, false), 'the third deploy').toBe(0);
+        expect(await deployed(builds[3]!, false), 'the fourth deploy').toBe(0);
+
+        // The next start of every phone: from the page it kept, old or new, whole, with no round trip before the
+        // splash.
+        const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+        for (const { name, context } of phones) {
+          const { failure, fromCopy } = await launch(context);
+          if (failure) broken.push(`the next launch of ${name}: ${failure}`);
+          if (!fromCopy) broken.push(`the next launch of ${name}: the page was asked for again`);
+          // With the worker, the start after that is the last build, whatever the phone started from before.
+          if (kept) {
+            const then = await launch(context);
+            if (then.failure) broken.push(`the launch after that of ${name}: ${then.failure}`);
+            else if (then.colour !== rgb(colours.at(-1)!))
+              broken.push(`the launch after that of ${name}: ${then.colour}, not the last build`);
+          }
+          await context.close();
         }
-      };
-      const broken: string[] = [];
-      const phones: { name: string; context: BrowserContext }[] = [];
-      const newPhone = async (name: string, withoutCode = false) => {
-        const context = await browser.newContext(phoneProfile);
-        phones.push({ name, context });
-        const { failure } = await launch(context, withoutCode);
-        if (failure && !withoutCode) broken.push(`${name}: ${failure}`);
-      };
-
-      expect(await deployed(builds[0]!, false), 'the first deploy').toBe(0);
-      await newPhone('a phone with the first build');
-      await newPhone("a phone with the first build's page and none of its code", true);
-
-      // The second build, slowly, while phones launch.
-      let copying = true;
-      const copy = deployed(builds[1]!, true).finally(() => (copying = false));
-      for (let count = 1; copying || count <= 3; count++)
-        await newPhone(`a phone launched during the update, ${count}`);
-      expect(await copy, 'the second deploy').toBe(0);
-      await newPhone("a phone with the second build's page and none of its code", true);
-      // The third and fourth, at once: an owner mending a mistake.
-      expect(await deployed(builds[2]!, false), 'the third deploy').toBe(0);
-      expect(await deployed(builds[3]!, false), 'the fourth deploy').toBe(0);
-
-      // The next start of every phone: from the page it kept, old or new, whole, with no round trip before the
-      // splash.
-      for (const { name, context } of phones) {
-        const { failure, fromCopy } = await launch(context);
-        if (failure) broken.push(`the next launch of ${name}: ${failure}`);
-        if (!fromCopy) broken.push(`the next launch of ${name}: the page was asked for again`);
-        await context.close();
+        // A phone that comes after the updates gets the last build, as the README's check says it is served.
+        const newcomer = await browser.newContext(phoneProfile);
+        const page = await newcomer.newPage();
+        await pauseClock(page);
+        await page.goto(app, { waitUntil: 'domcontentloaded' });
+        await page.waitForSelector('.screen-page img.asset-image');
+        await page.clock.runFor(3000);
+        await expect(page.locator(openPageView)).toHaveCount(1);
+        // The colour as the screen paints it, whichever of the page's own style and the app's wrote it.
+        const background = await page.evaluate(
+          () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
+        );
+        expect(background, 'the new build').toBe(rgb(colours.at(-1)!));
+        await newcomer.close();
+        expect(broken, `${phones.length} phones`).toEqual([]);
+        const checked = spawnSync(
+          'bash',
+          [
+            '-c',
+            `${check.replace(/\s*#.*/, '').replace(/\S+$/, app)} --dist ${builds[3]}${tls ? ` --ca ${join(tlsFiles, 'ca.pem')}` : ''}`,
+          ],
+          {
+            encoding: 'utf8',
+          },
+        );
+        expect(checked.status, checked.stdout + checked.stderr).toBe(0);
+      } finally {
+        if (browser !== plainBrowser) await browser.close();
+        await httpsSite?.server.close();
+        rmSync(tlsFiles, { recursive: true, force: true });
       }
-      // A phone that comes after the updates gets the last build, as the README's check says it is served.
-      const newcomer = await browser.newContext(phoneProfile);
-      const page = await newcomer.newPage();
-      await pauseClock(page);
-      await page.goto(app, { waitUntil: 'domcontentloaded' });
-      await page.waitForSelector('.screen-page img.asset-image');
-      await page.clock.runFor(3000);
-      await expect(page.locator(openPageView)).toHaveCount(1);
-      // The colour as the screen paints it, whichever of the page's own style and the app's wrote it.
-      const background = await page.evaluate(
-        () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
-      );
-      const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
-      expect(background, 'the new build').toBe(rgb(colours.at(-1)!));
-      await newcomer.close();
-      expect(broken, `${phones.length} phones`).toEqual([]);
-      const checked = spawnSync(
-        'bash',
-        ['-c', `${check.replace(/\s*#.*/, '').replace(/\S+$/, app)} --dist ${builds[3]}`],
-        {
-          encoding: 'utf8',
-        },
-      );
-      expect(checked.status, checked.stdout + checked.stderr).toBe(0);
     });
   }
 

@@ -47,7 +47,7 @@ describe('npm run check-deploy', () => {
     expect(atRoot.output).toMatch(/serves the build in .*dist\/ as it must: \d+ files/);
     // Phones that fetched the page a moment ago keep the build before for a while: it says so.
     expect(atRoot.output).toContain(
-      'a phone that fetched the page in the last 5 minutes takes this build at its first start after its copy is 5 minutes old.',
+      'a phone that started the app before takes this build at its first start more than 5 minutes after it last fetched the page.',
     );
     expect(atRoot.status).toBe(0);
     const base = await serving(underBase('/app/', appHandler({ dir: served }), (_request, response) => response.end()));

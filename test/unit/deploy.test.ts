@@ -120,7 +120,7 @@ describe('npm run deploy', () => {
     // Straight after: the first build's code stays for phones holding its page; nothing is removed.
     const again = await deploy(second, served);
     expect(again.status, again.stderr).toBe(0);
-    expect(again.stdout).toContain('phones take it at their first start more than 5 minutes after they last fetched');
+    expect(again.stdout).toContain('a phone takes it at its first start more than 5 minutes after it last fetched');
     expect(again.stdout).toMatch(
       /1 files of earlier builds stay .* until the first deploy after \d{4}-\d\d-\d\d \d\d:\d\d UTC/,
     );

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as rolldown } from 'rolldown';
@@ -8,6 +8,9 @@ import { buildInfoFile } from './buildinfo.ts';
 
 /** The worker's file in the build, at the app's folder: its address stays the same from build to build. */
 export const appWorkerFile = 'worker.js';
+
+/** Whether the build in `dir` has the worker: an https build does. */
+export const hasAppWorker = (dir: string) => existsSync(join(dir, appWorkerFile));
 
 /** The worker's source (src/appworker/worker.ts says what it does). */
 const workerSource = fileURLToPath(new URL('../../src/appworker/worker.ts', import.meta.url));
@@ -36,16 +39,20 @@ export function keptFiles(dir: string, paths: readonly string[]): KeptFile[] {
   }));
 }
 
+/** What names a build's files on the phone: their paths and contents, so that a new build is kept apart. */
+export const keptBuildId = (files: readonly KeptFile[]) =>
+  createHash('sha256')
+    .update(files.map((file) => `${file.path} ${file.integrity}`).join('\n'))
+    .digest('hex')
+    .slice(0, 16);
+
 /**
  * Writes the worker for the build in `dir`, whose files are `paths`: the list of what it keeps, with their hashes,
  * is compiled in, so that the worker changes with every build and the browser finds each new one.
  */
 export async function writeAppWorker(dir: string, paths: readonly string[]): Promise<void> {
   const files = keptFiles(dir, paths);
-  const buildId = createHash('sha256')
-    .update(files.map((file) => `${file.path} ${file.integrity}`).join('\n'))
-    .digest('hex')
-    .slice(0, 16);
+  const buildId = keptBuildId(files);
   const { output } = await rolldown({
     input: workerSource,
     platform: 'browser',

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDeploy } from '../deploy/deploycheck.ts';
-import { pageFreshSeconds } from '../serve/servingpolicy.ts';
+import { whenPhonesTakeABuild } from '../serve/servingpolicy.ts';
+import { hasAppWorker } from '../appbuild/appworker.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 import { pemFileOf, timeoutMsOf, timeoutOption } from './values.ts';
 
@@ -54,7 +55,7 @@ to compare with.`,
     }
     io.stdout(
       `check-deploy: ${app.href} serves the build in ${dist}/ as it must: ${files} files, each with its headers and compressed copies.\n` +
-        `check-deploy: a phone that fetched the page in the last ${pageFreshSeconds / 60} minutes takes this build at its first start after its copy is ${pageFreshSeconds / 60} minutes old.\n`,
+        `check-deploy: a phone that started the app before takes this build ${whenPhonesTakeABuild(hasAppWorker(dist))}.\n`,
     );
     return exitCode.done;
   },

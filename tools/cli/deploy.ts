@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { buildInfoFile, readBuildInfo } from '../appbuild/buildinfo.ts';
 import { keptForMs, servedFilesRecord } from '../deploy/servedfiles.ts';
 import { UpdateStopped, updateServed } from '../deploy/update.ts';
-import { pageFreshSeconds } from '../serve/servingpolicy.ts';
+import { whenPhonesTakeABuild } from '../serve/servingpolicy.ts';
+import { hasAppWorker } from '../appbuild/appworker.ts';
 import { siteHostSetting, sitePage } from '../siteaddress.ts';
 import { exitCode, fail, runCommand, type Command, type CommandIo } from './command.ts';
 
@@ -46,10 +47,7 @@ serves a whole build); 2: bad usage, or no build; 130: stopped.`,
       });
     }
     const lines = [`deploy: ${destination} holds the build in ${dist}/, for ${sitePage(siteHost)}.`];
-    if (!report.first)
-      lines.push(
-        `deploy: phones take it at their first start more than ${pageFreshSeconds / 60} minutes after they last fetched the page.`,
-      );
+    if (!report.first) lines.push(`deploy: a phone takes it ${whenPhonesTakeABuild(hasAppWorker(dist))}.`);
     if (report.kept > 0 && report.keptUntil)
       lines.push(
         `deploy: ${report.kept} files of earlier builds stay for the phones that still have their page, until the first deploy after ${report.keptUntil.toISOString().slice(0, 16).replace('T', ' ')} UTC.`,

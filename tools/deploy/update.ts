@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { filesUnder } from '../appbuild/deployablebuild.ts';
+import { appWorkerFile } from '../appbuild/appworker.ts';
 import { buildInfoFile } from '../appbuild/buildinfo.ts';
 import { keptForMs, parseServedFiles, planUpdate, servedFilesRecord, servedFilesText } from './servedfiles.ts';
 
@@ -16,8 +17,11 @@ export class UpdateStopped extends Error {
   }
 }
 
-/** The page and what says which build it is: copied last, as one step, once every file they name is in place. */
-const pageFiles = ['/index.html*', `/${buildInfoFile}*`];
+/**
+ * The page, the worker that keeps it on phones, and what says which build it is: copied last, as one step, once
+ * every file they name is in place.
+ */
+const pageFiles = ['/index.html*', `/${appWorkerFile}*`, `/${buildInfoFile}*`];
 
 interface Rsync {
   status: number;

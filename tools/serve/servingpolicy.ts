@@ -74,6 +74,15 @@ export interface CachingRule {
 /** How long a phone starts from its own copy of the page, with no round trip, before it asks for the page again. */
 export const pageFreshSeconds = 300;
 
+/**
+ * When a phone that has started the app takes a new build, in words that follow "takes it": from its copy of the
+ * page, or, where the build's worker keeps the app on the phone, from the worker's.
+ */
+export const whenPhonesTakeABuild = (kept: boolean) =>
+  kept
+    ? 'at its second start from now: the first finds the new build and keeps it while the old one runs'
+    : `at its first start more than ${pageFreshSeconds / 60} minutes after it last fetched the page`;
+
 /** The rule of every file no other rule covers, and of an answer that stands for no file of the build. */
 export const everythingElse: CachingRule = {
   path: '',
