@@ -9,7 +9,10 @@ import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile, quietChromium } from '../../tools/dev/testbed/phone';
 import { findChromium } from '../../tools/dev/testbed/chromium';
 import { chromium } from '@playwright/test';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
+import { join } from 'node:path';
+import type { RunningServer } from '../../tools/serve/appserver';
 import { createServer as createTlsServer } from 'node:https';
 import { hostAddress, hostAddressAvailable } from '../../tools/dev/testbed/hostaddress';
 import { appHandler, listen } from '../../tools/serve/appserver';
@@ -160,7 +163,9 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
   async function keptApp(dist: string, tls: { cert: string; key: string }) {
     const asked: string[] = [];
     let reachable = true;
-    const serve = appHandler({ dir: dist });
+    const handlers = new Map<string, ReturnType<typeof appHandler>>();
+    const handlerOf = (dir: string) => handlers.get(dir) ?? handlers.set(dir, appHandler({ dir })).get(dir)!;
+    let from = (_path: string) => dist;
     const app = await listen(
       createTlsServer({ cert: tls.cert, key: tls.key }, (request, response) => {
         if (!reachable) return void request.socket.destroy();
@@ -170,7 +175,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
           const setHeader = response.setHeader.bind(response);
           response.setHeader = (name, value) => setHeader(name, /^cache-control$/i.test(name) ? 'no-cache' : value);
         }
-        serve(request, response);
+        handlerOf(from(path))(request, response);
       }),
       '127.0.0.1',
       0,
@@ -178,6 +183,10 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
     return {
       app,
       asked,
+      /** Serves each path from the build `source` names for it, as a server in the middle of a copy does. */
+      serve(source: (path: string) => string) {
+        from = source;
+      },
       /** Takes the server off the network: connections are cut, as on a phone with no signal. */
       offline() {
         reachable = false;
@@ -243,4 +252,96 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
       }
     },
   );
+
+  /** A launch, once the worker has answered whether it changed: the build that shows (its background colour). */
+  async function launchAndSettle(tab: Parameters<typeof probe>[0], app: RunningServer, asked: string[]) {
+    const asks = asked.filter((path) => path === '/worker.js').length;
+    await launchHome(tab, app);
+    await until(
+      async () => asked.filter((path) => path === '/worker.js').length > asks,
+      (asked) => asked,
+      "the launch's question whether the worker changed",
+    );
+    await until(
+      () =>
+        tab.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return !registration?.installing && !registration?.waiting;
+        }),
+      (settled) => settled,
+      'the worker kept what it found, or gave up',
+      30_000,
+    );
+    return tab.evaluate(() => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor);
+  }
+
+  road(
+    'a worker that meets half a deploy keeps none of it, and the whole deploy at the next launch',
+    async ({ tab }) => {
+      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+      const site = await TestSite.start('127.0.0.1', tls);
+      const before = await buildApp(site.setting, { probe: true });
+      const identity = join(mkdtempSync(join('.test-build', 'half-')), 'identity.json');
+      writeFileSync(identity, JSON.stringify({ backgroundColor: '#336699' }));
+      const after = await buildApp(site.setting, { probe: true, identityFile: identity });
+      const { app, asked, serve } = await keptApp(before, tls);
+      try {
+        const old = await launchAndSettle(tab, app, asked);
+        // The new build's every file but its page: the page is the old one, which the new worker does not know.
+        serve((path) => (path === '/' || path === '/index.html' ? before : after));
+        expect(await launchAndSettle(tab, app, asked), 'the launch that met half the deploy').toBe(old);
+        expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe(old);
+        serve(() => after);
+        expect(await launchAndSettle(tab, app, asked), 'the launch that found the whole deploy').toBe(old);
+        expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe('rgb(51, 102, 153)');
+        await expectSoundApp(tab, app, 5);
+      } finally {
+        await app.close();
+        await site.server.close();
+      }
+    },
+  );
+
+  road('a broken worker is replaced by the next build at a launch or two', async ({ tab }) => {
+    const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+    const site = await TestSite.start('127.0.0.1', tls);
+    const dist = await buildApp(site.setting, { probe: true });
+    // A build whose worker answers every request of the app with an error: the app never starts again.
+    const brokenBuild = mkdtempSync(join('.test-build', 'broken-'));
+    cpSync(dist, brokenBuild, { recursive: true });
+    for (const name of readdirSync(brokenBuild).filter((file) => file.startsWith('worker.js')))
+      rmSync(join(brokenBuild, name));
+    writeFileSync(
+      join(brokenBuild, 'worker.js'),
+      "addEventListener('install', () => skipWaiting());\n" +
+        "addEventListener('fetch', (event) => event.respondWith(new Response('broken', { status: 500 })));\n",
+    );
+    const { app, serve } = await keptApp(brokenBuild, tls);
+    try {
+      await launchHome(tab, app);
+      await until(
+        () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
+        (state) => state === 'activated',
+        'the broken worker',
+      );
+      await tab.goto(app.address);
+      expect(await tab.evaluate(() => document.body.textContent)).toBe('broken');
+
+      // The next build, with its own worker: the browser asks for the worker at the launches the broken one answers.
+      serve(() => dist);
+      const shown: string[] = [];
+      for (let launch = 1; launch <= 4; launch++) {
+        await tab.goto(app.address);
+        await wait(1000);
+        shown.push(await tab.evaluate(() => (document.body.textContent === 'broken' ? 'broken' : 'the app')));
+        if (shown.at(-1) === 'the app') break;
+      }
+      expect(shown.at(-1), `the launches after the next build: ${shown.join(', ')}`).toBe('the app');
+      expect(shown.length, 'launches until the app').toBeLessThanOrEqual(3);
+      await pageViewAt(tab, '/wap', "the site's first page");
+    } finally {
+      await app.close();
+      await site.server.close();
+    }
+  });
 });
