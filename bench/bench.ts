@@ -9,12 +9,13 @@ import { bytes } from './measures/bytes.ts';
 import { handOver } from './measures/handover.ts';
 import { hostile } from './measures/hostile.ts';
 import { idle } from './measures/idle.ts';
+import { kept } from './measures/kept.ts';
 import { launch } from './measures/launch.ts';
 import { loadMeasure } from './measures/load.ts';
 import { resizes } from './measures/resizes.ts';
 import { tableOf, writeResults } from './report.ts';
 
-const measures: readonly Measure[] = [launch, bytes, handOver, resizes, idle, loadMeasure, hostile];
+const measures: readonly Measure[] = [launch, bytes, handOver, resizes, idle, loadMeasure, hostile, kept];
 
 const { values, positionals: asked } = parseArgs({ options: { link: { type: 'string' } }, allowPositionals: true });
 const linkProfile = linkProfiles[values.link ?? 'base'];

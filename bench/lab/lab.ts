@@ -176,15 +176,20 @@ export class Lab {
   /**
    * Runs `work` in a browser started anew on the phone's end of the link, in the regular profile `profileDir` (a
    * new empty one unless given): as a phone opens the app, with its own cache and connections, and the CPU slowed
-   * by `cpuSlowdown`.
+   * by `cpuSlowdown`; `args` are the browser's further flags.
    */
-  async onPhone<T>(work: (page: Page) => Promise<T>, cpuSlowdown: number, profileDir: string): Promise<T> {
+  async onPhone<T>(
+    work: (page: Page) => Promise<T>,
+    cpuSlowdown: number,
+    profileDir: string,
+    args: readonly string[] = [],
+  ): Promise<T> {
     const link = this.link;
     if (!link) throw new Error(`there is no phone link: ${this.linkMissing}`);
     const context = await chromium.launchPersistentContext(profileDir, {
       ...phone,
       executablePath: link.onPhone(findChromium()),
-      args: [...quietChromium],
+      args: [...quietChromium, ...args],
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
