@@ -4,19 +4,31 @@ import {
   privateCertificates,
   spkiHashOf,
 } from '../../tools/dev/testbed/certificates';
-import { skipUnlessInstalled } from '../support/executables';
+import { firstExecutable, skipUnlessInstalled } from '../support/executables';
+import { endGroup, startXvfb } from '../support/webkit';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile, quietChromium } from '../../tools/dev/testbed/phone';
 import { findChromium } from '../../tools/dev/testbed/chromium';
 import { chromium } from '@playwright/test';
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../../tools/serve/appserver';
 import { createServer as createTlsServer } from 'node:https';
 import { hostAddress, hostAddressAvailable } from '../../tools/dev/testbed/hostaddress';
 import { appHandler, listen } from '../../tools/serve/appserver';
-import { buildAndServeApp, buildApp, expect, openPageView, pauseClock, siteFrame, test } from '../support/harness';
+import {
+  buildAndServeApp,
+  buildApp,
+  expect,
+  openPageView,
+  pageViewRect,
+  pauseClock,
+  setSafeArea,
+  siteFrame,
+  test,
+} from '../support/harness';
 import { checkSite } from '../../tools/sitecheck/sitecheck';
 import { launchScreenShownMark } from '../../src/launch/launchscreen';
 import { expectSoundApp, launchHome, pageViewAt, probe, test as road, until, wait } from '../support/road';
@@ -88,6 +100,79 @@ test.describe('installable as an app of its own', () => {
       for (const app of apps) await app.close();
       await site.server.close();
       server.remove();
+    }
+  });
+  test('in a window of its own, as an installed app opens: the splash and then the page view fill it, clear of the safe area', async () => {
+    const xvfb = firstExecutable('XVFB_PATH', ['/usr/bin/Xvfb']);
+    skipUnlessInstalled('Xvfb', xvfb !== null, 'sudo apt-get install xvfb');
+    const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+    const site = await TestSite.start('127.0.0.1', tls);
+    const dist = await buildApp(site.setting);
+    const app = await listen(
+      createTlsServer({ cert: tls.cert, key: tls.key }, appHandler({ dir: dist })),
+      '127.0.0.1',
+      0,
+    );
+    // An app's window is the browser's own, with no bars: Chromium opens one for --app, as for an installed app.
+    const x = await startXvfb(xvfb!);
+    const profile = mkdtempSync(join(tmpdir(), 'veltrox-app-window-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: false,
+      viewport: null,
+      // The project's phone emulation would stand in for the window's own size.
+      deviceScaleFactor: undefined,
+      isMobile: undefined,
+      hasTouch: undefined,
+      env: { ...process.env, DISPLAY: x.display },
+      args: [
+        ...quietChromium,
+        `--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`,
+        '--window-size=412,915',
+        `--app=${app.address}`,
+      ],
+    });
+    try {
+      const page =
+        context.pages().find((candidate) => candidate.url().startsWith(app.address)) ??
+        (await context.waitForEvent('page', { predicate: (candidate) => candidate.url().startsWith(app.address) }));
+      const insets = { top: 24, right: 0, bottom: 16, left: 0 };
+      await setSafeArea(page, insets);
+      await page.waitForSelector('.screen-page img.asset-image');
+      const window = await page.evaluate(() => ({
+        standalone: matchMedia('(display-mode: standalone)').matches,
+        width: innerWidth,
+        height: innerHeight,
+      }));
+      expect(window.standalone, 'display-mode: standalone').toBe(true);
+      const splash = await page.evaluate(() => {
+        const { left, top, width, height } = document.querySelector('.screen-stack')!.getBoundingClientRect();
+        return { left, top, width, height };
+      });
+      expect(splash, 'the splash, over the whole window').toEqual({
+        left: 0,
+        top: 0,
+        width: window.width,
+        height: window.height,
+      });
+      await expect(page.locator(openPageView)).toHaveCount(1, { timeout: 10_000 });
+      await siteFrame(page, '/wap');
+      await expect
+        .poll(() => pageViewRect(page), { message: 'the page view, over the safe area' })
+        .toEqual([
+          {
+            left: insets.left,
+            top: insets.top,
+            width: window.width - insets.left - insets.right,
+            height: window.height - insets.top - insets.bottom,
+          },
+        ]);
+    } finally {
+      await context.close();
+      endGroup(x.process);
+      rmSync(profile, { recursive: true, force: true });
+      await app.close();
+      await site.server.close();
     }
   });
 });

@@ -366,6 +366,33 @@ test.describe('served by nginx with the printed config', () => {
           }
         };
         const broken: string[] = [];
+        const lastCache = `veltrox ${new URL(app).pathname} ${keptBuildId(keptFiles(builds[3]!, filesUnder(builds[3]!)))}`;
+        /** Null once the phone's worker keeps the last build, with no worker installing; else what it keeps. */
+        const lastBuildKept = async (phone: BrowserContext): Promise<string | null> => {
+          const page = await phone.newPage();
+          try {
+            // A file of the app's origin that the worker does not answer for: the phone's caches, as they are.
+            await page.goto(`${app}veltrox-build.json`);
+            return await until(
+              () =>
+                page.evaluate(async () => {
+                  const registration = await navigator.serviceWorker.getRegistration();
+                  return {
+                    caches: await caches.keys(),
+                    settled: !!registration?.active && !registration.installing && !registration.waiting,
+                  };
+                }),
+              (state) => state.settled && state.caches.includes(lastCache),
+              'the last build kept',
+              30_000,
+            ).then(
+              () => null,
+              (error: Error) => error.message,
+            );
+          } finally {
+            await page.close();
+          }
+        };
         const phones: { name: string; context: BrowserContext }[] = [];
         const newPhone = async (name: string, withoutCode = false) => {
           const context = await browser.newContext(phoneProfile);
@@ -398,6 +425,9 @@ test.describe('served by nginx with the printed config', () => {
           if (!fromCopy) broken.push(`the next launch of ${name}: the page was asked for again`);
           // With the worker, the start after that is the last build, whatever the phone started from before.
           if (kept) {
+            // That start found the last build and keeps it, whatever the phone started from before.
+            const keptNow = await lastBuildKept(context);
+            if (keptNow) broken.push(`the next launch of ${name}: ${keptNow}`);
             const then = await launch(context);
             if (then.failure) broken.push(`the launch after that of ${name}: ${then.failure}`);
             else if (then.colour !== rgb(colours.at(-1)!))

@@ -40,7 +40,7 @@ function spawnGroup(command: string, args: string[], options: Parameters<typeof 
 }
 
 /** Ends `child`'s group: the program and whatever it started that is still there, even once it has gone itself. */
-function endGroup(child: ChildProcess): void {
+export function endGroup(child: ChildProcess): void {
   if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, 'SIGKILL');
@@ -49,8 +49,8 @@ function endGroup(child: ChildProcess): void {
   }
 }
 
-/** Starts an X server on a free display. */
-function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
+/** Starts an X server on a free display; `endGroup` ends it. */
+export function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawnGroup(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
