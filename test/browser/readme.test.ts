@@ -5,11 +5,20 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { freePort, onFreePort } from '../../tools/dev/testbed/freeport';
-import { phone } from '../../tools/dev/testbed/phone';
+import { phone, quietChromium } from '../../tools/dev/testbed/phone';
+import { findChromium } from '../../tools/dev/testbed/chromium';
+import {
+  opensslAvailable,
+  phoneTrustedKey,
+  privateCertificates,
+  spkiHashOf,
+} from '../../tools/dev/testbed/certificates';
 import { skipUnlessInstalled } from '../support/executables';
 import { blocksUnder } from '../support/readme';
+import { keptBuildId, keptFiles } from '../../tools/appbuild/appworker';
+import { filesUnder } from '../../tools/appbuild/deployablebuild';
 import { expect, pauseClock, siteFrame, test } from '../support/harness';
 import {
   debianWorkerUser,
@@ -304,5 +313,123 @@ ${include}
       await plainPhone.close();
     }
     expect(missing, 'the pages before, after the update by rsync alone').toEqual([]);
+  });
+
+  test("the owner's guide's https steps, as written: an https app for an https site, kept on the phone, and its update", async ({
+    site,
+  }) => {
+    skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl');
+    base = mkdtempSync(join(tmpdir(), 'veltrox-readme-https-'));
+    chmodSync(base, 0o755);
+    const checkout = checkoutCopy(base);
+    const root = join(base, 'srv', 'veltrox');
+    mkdirSync(root, { recursive: true });
+    // The owner's certificate, of their own authority, which the phone trusts, as one with it installed does.
+    const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+    const ssl = join(base, 'etc', 'ssl', 'veltrox');
+    mkdirSync(ssl, { recursive: true });
+    const pem = { cert: join(ssl, 'fullchain.pem'), key: join(ssl, 'privkey.pem'), ca: join(ssl, 'ca.pem') };
+    writeFileSync(pem.cert, tls.cert);
+    writeFileSync(pem.key, tls.key);
+    writeFileSync(pem.ca, tls.ca);
+    // The site's own server over https, its /wap the test site's.
+    const siteServer = (port: number) => `
+    server {
+        listen 127.0.0.1:${port} ssl;
+        ssl_certificate ${pem.cert};
+        ssl_certificate_key ${pem.key};
+        location /wap { proxy_pass http://${site.host}; }
+        location / { return 200 "the site's home\\n"; }
+    }`;
+    let [sitePort, appPort] = [0, 0];
+    nginx = await onFreePort(async (port) => {
+      [sitePort, appPort] = [port, await freePort()];
+      return startNginx(
+        null,
+        () => `${siteServer(sitePort)}\n    server { listen 127.0.0.1:${appPort}; return 503; }`,
+        sitePort,
+        '127.0.0.1',
+        { workers: debianWorkerUser() ?? undefined },
+      );
+    });
+    const run = (command: string) =>
+      shell(
+        swapped(command.replaceAll('/etc/ssl/veltrox', ssl).replaceAll('203.0.113.7:8443', `127.0.0.1:${appPort}`), {
+          site: `127.0.0.1:${sitePort}`,
+          app: `127.0.0.1:${appPort}`,
+          root,
+        }),
+        checkout,
+      );
+
+    const [steps, ...noMore] = blocksUnder('Serving it over https', 'docs/owner-guide.md');
+    expect(noMore).toEqual([]);
+    const [build, config, deploy, check, ...rest] = steps!;
+    expect(rest).toEqual([]);
+    for (const command of [build!, config!]) {
+      const done = await run(command);
+      expect(done.status, done.output).toBe(0);
+    }
+    const written = join(base, 'etc', 'veltrox-server.conf');
+    cpSync(join(checkout, 'veltrox-server.conf'), written);
+    expect(await nginx.reload(() => `    include ${written};\n${siteServer(sitePort)}`)).toEqual([]);
+    for (const command of [deploy!, check!]) {
+      const done = await run(command);
+      expect(done.status, done.output).toBe(0);
+    }
+
+    const app = `https://127.0.0.1:${appPort}/`;
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...quietChromium, `--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`],
+    });
+    try {
+      const phoneContext = await browser.newContext(phone);
+      /** The name of the cache the phone keeps the checkout's build in. */
+      const builtCache = () => {
+        const dist = join(checkout, 'dist');
+        return `veltrox / ${keptBuildId(keptFiles(dist, filesUnder(dist)))}`;
+      };
+      /**
+       * A start of the app on the phone: the build it shows, by its background, once its worker has settled, and
+       * where `finds` is given, once it keeps that build.
+       */
+      const start = async (finds?: string) => {
+        const page = await phoneContext.newPage();
+        await launchHome(page, app);
+        await expect
+          .poll(
+            () =>
+              page.evaluate(async (cache) => {
+                const registration = await navigator.serviceWorker.getRegistration();
+                const settled = !!registration?.active && !registration.installing && !registration.waiting;
+                return settled && (cache === null || (await caches.keys()).includes(cache));
+              }, finds ?? null),
+            { timeout: 30_000, message: finds ? `the worker, keeping ${finds}` : 'the worker, settled' },
+          )
+          .toBe(true);
+        const shown = await page.evaluate(
+          () => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor,
+        );
+        await page.close();
+        return shown;
+      };
+      const first = await start(builtCache());
+      // With the app's server away, the phone starts from what its worker keeps.
+      await nginx.reload(() => siteServer(sitePort));
+      expect(await start(), "a start with the app's server away").toBe(first);
+      expect(await nginx.reload(() => `    include ${written};\n${siteServer(sitePort)}`)).toEqual([]);
+
+      // The update, as the guide's steps give it again: the phone finds it at one start and shows it at the next.
+      writeFileSync(join(checkout, 'veltrox.config.json'), JSON.stringify({ backgroundColor: '#123456' }));
+      for (const command of [build!, deploy!, check!]) {
+        const done = await run(command);
+        expect(done.status, done.output).toBe(0);
+      }
+      expect(await start(builtCache()), 'the start that finds the update').toBe(first);
+      expect(await start(), 'the start after it').toBe('rgb(18, 52, 86)');
+    } finally {
+      await browser.close();
+    }
   });
 });
