@@ -7,6 +7,7 @@ import {
   type ImageVariants,
 } from '../../src/toolkit/assetvariants.ts';
 import type { BuiltAssets } from './assetcopies.ts';
+import { pageOnWireBudget } from '../serve/servingpolicy.ts';
 import { launchScreenMarkup } from '../../src/launch/index.ts';
 
 /**
@@ -14,13 +15,21 @@ import { launchScreenMarkup } from '../../src/launch/index.ts';
  * CSS pixel: the phone the tests and the benchmark emulate too. Other screens fetch the copy for theirs.
  */
 export const commonScreen = { width: 412, height: 915, pixelRatio: 2.625 } as const;
+/** The rest of the page on the wire in gzip, with the longest name and description an identity may have. */
+const restOfPageMaxBytes = 3300;
+/** The server's status line and headers of the page's answer. */
+const pageHeadersBytes = 500;
+/** What a copy takes in the page as a data address, gzipped with it, for each byte of its own. */
+const dataAddressGrowth = 1.1;
+
 /**
- * The largest copy the page may hold: what is left of its budget on the wire (`pageOnWireBudget`, 13,000 B) beside
- * the rest of the page with the longest name and description an identity may have (3.3 KB in gzip) and the
- * server's headers (0.5 KB), a copy taking 1.1 times its size there as a data address. A larger copy stays a file
- * of its own, fetched a round trip after the page, rather than push the page past TCP's first flight.
+ * The largest copy the page may hold: what is left of its budget on the wire (`pageOnWireBudget`) beside the rest
+ * of the page at its longest and the server's headers. A larger copy stays a file of its own, fetched a round trip
+ * after the page, rather than push the page past TCP's first flight.
  */
-export const pageCopyMaxBytes = 8400;
+export const pageCopyMaxBytes = Math.floor(
+  (pageOnWireBudget.bytes - restOfPageMaxBytes - pageHeadersBytes) / dataAddressGrowth,
+);
 
 /** The copy that screen takes: the narrowest at least as wide as the image is painted there, or else the widest. */
 export function commonScreenCopy(image: ImageVariants): ImageCopy | undefined {
