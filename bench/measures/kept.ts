@@ -151,28 +151,29 @@ export const kept: Measure = {
       variants.push(floor);
 
       const args = [`--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`];
-      const launches = new Map<Variant, { painted: number; firstPaint: number }[]>(variants.map((v) => [v, []]));
+      // The splash painted on each second launch, by variant.
+      const painted = variants.map((): number[] => []);
       // A new link's first packet waits for the far end's address to be resolved: one launch first, not counted.
       await secondLaunch(lab, floor, args);
       for (let round = 0; round < rounds; round++)
         for (const [index, variant] of variants.entries()) {
           progress(`kept: round ${round + 1} of ${rounds}, ${index + 1} of ${variants.length}`);
-          launches.get(variant)!.push(await secondLaunch(lab, variant, args));
+          painted[index]?.push((await secondLaunch(lab, variant, args)).painted);
         }
 
       const on = `${linkDescription(lab.link.profile)}, CPU ${cpuSlowdown}×`;
       const figures: Record<string, unknown> = { link: lab.link.profile, cpuSlowdown, rounds };
       const rows: Row[] = [];
-      const floorPainted = median(launches.get(floor)!.map((launch) => launch.painted));
-      for (const variant of variants) {
-        const painted = launches.get(variant)!.map((launch) => launch.painted);
-        const spread = spreadOf(painted);
-        figures[variant.what] = { splashPaintedMs: { median: round(median(painted)), ...spread } };
+      const floorPainted = median(painted.at(-1) ?? []);
+      for (const [index, variant] of variants.entries()) {
+        const values = painted[index] ?? [];
+        const spread = spreadOf(values);
+        figures[variant.what] = { splashPaintedMs: { median: round(median(values)), ...spread } };
         rows.push([
           `second launch, splash painted in full: ${variant.what} (${on}; median; p10–p90, max)`,
-          `${round(median(painted))} ms (${spread.p10}–${spread.p90}, ${spread.max})`,
+          `${round(median(values))} ms (${spread.p10}–${spread.p90}, ${spread.max})`,
           variant === floor ? '' : `${round(floorPainted)} ms`,
-          variant === floor ? '' : `${round(median(painted) / floorPainted, 2)}×`,
+          variant === floor ? '' : `${round(median(values) / floorPainted, 2)}×`,
         ]);
       }
       return { figures: { kept: figures }, rows };
