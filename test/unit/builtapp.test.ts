@@ -1,7 +1,7 @@
 // What a build holds for the phone: the page, its policy, its manifest, its code and its splash copies.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -177,6 +177,36 @@ describe('a build for a real site', () => {
         `<img src="${full}" srcset="${srcset(image.variants)}, ${full} ${source.width}w" ${sizes} fetchpriority="high" decoding="async" elementtiming="launch-screen" alt="" /></picture>`,
     );
   }, 60_000);
+});
+
+describe('the app kept on the phone', () => {
+  it('over https alone: the worker of an https build keeps every file of the app by its hash, and the plain-HTTP build has no worker and asks for none', () => {
+    const secure = build({ VELTROX_SITE_HOST: 'https://203.0.113.7' });
+    const worker = readFileSync(join(secure, 'worker.js'), 'utf8');
+    const kept = new Map(
+      [...worker.matchAll(/path:`([^`]+)`,integrity:`([^`]+)`/g)].map(([, path = '', integrity]) => [path, integrity]),
+    );
+    const served = readdirSync(secure, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(secure, join(entry.parentPath, entry.name)))
+      .filter((path) => !/\.(gz|br)$/.test(path) && path !== 'veltrox-build.json' && path !== 'worker.js');
+    expect([...kept.keys()].sort()).toEqual(served.sort());
+    for (const [path, integrity] of kept)
+      expect(integrity, path).toBe(
+        `sha256-${createHash('sha256')
+          .update(readFileSync(join(secure, path)))
+          .digest('base64')}`,
+      );
+    expect(served).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
+
+    const plain = build({});
+    expect(existsSync(join(plain, 'worker.js'))).toBe(false);
+    const code = readdirSync(join(plain, 'bundle'))
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(plain, 'bundle', file), 'utf8'))
+      .join('');
+    expect(code).not.toContain('serviceWorker');
+  });
 });
 
 describe('a build with another identity', () => {
