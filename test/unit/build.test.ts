@@ -151,7 +151,7 @@ describe("npm run build keeps the page within TCP's first flight", () => {
         expect(result.stderr).toBe('');
       } else {
         expect(result.stderr).toMatch(
-          /^build: warning: .*the splash image's copy for the commonest phone screen \(720 px wide\) is \d+ B, more than the 8400 B the page can hold and stay within TCP's first flight: phones fetch it as a file, a round trip after the page\. A splash image with less fine detail/m,
+          /^build: warning: .*the splash image's copy for the commonest phone screen \(720 px wide\) is \d+ B, more than the 8363 B the page can hold and stay within TCP's first flight: phones fetch it as a file, a round trip after the page\. A splash image with less fine detail/m,
         );
       }
     },
