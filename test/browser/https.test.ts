@@ -11,13 +11,14 @@ import { phone as phoneProfile, quietChromium } from '../../tools/dev/testbed/ph
 import { findChromium } from '../../tools/dev/testbed/chromium';
 import { chromium } from '@playwright/test';
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../../tools/serve/appserver';
 import { createServer as createTlsServer } from 'node:https';
 import { hostAddress, hostAddressAvailable } from '../../tools/dev/testbed/hostaddress';
 import { appHandler, listen } from '../../tools/serve/appserver';
+import { passToSite, underBase } from '../../tools/serve/preview';
 import {
   buildAndServeApp,
   buildApp,
@@ -291,6 +292,51 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
       (state) => state === 'activated',
       'the app worker',
     );
+
+  road(
+    "deployment (b) over https: the app under /app/ of the site's own https origin, kept, and the site's pages never the worker's",
+    async ({ tab, site }) => {
+      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+      // The site's own https server, which serves the app under /app/ and passes every other path to the site.
+      let answer: RequestListener = (_request, response) => void response.writeHead(503).end();
+      const asked: string[] = [];
+      const front = await listen(
+        createTlsServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+          asked.push(new URL(request.url ?? '/', 'https://front').pathname);
+          answer(request, response);
+        }),
+        '127.0.0.1',
+        0,
+      );
+      try {
+        const dist = await buildApp(`https://${new URL(front.address).host}`, { probe: true });
+        answer = underBase('/app/', appHandler({ dir: dist }), passToSite(site.host));
+        const app = { ...front, address: `${front.address}app/` };
+        await launchHome(tab, app);
+        expect(await tab.pageViewAddress()).toBe(`${front.address}wap`);
+        await until(
+          () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
+          (state) => state === 'activated',
+          'the app worker',
+        );
+        asked.length = 0;
+        const loads = site.loadsOf('/wap');
+
+        await launchHome(tab, app);
+        expect(
+          asked.filter((path) => path.startsWith('/app/') && path !== '/app/worker.js'),
+          'the app, from the phone',
+        ).toEqual([]);
+        expect(asked, "the site's page, from the site").toContain('/wap');
+        expect(site.loadsOf('/wap')).toBe(loads + 1);
+        await tab.clickInPageView('#next');
+        await pageViewAt(tab, '/wap/second', "the site's next page");
+        await expectSoundApp(tab, app, 2);
+      } finally {
+        await front.close();
+      }
+    },
+  );
 
   road(
     'every launch after the first starts with no request but the worker’s own, and one with no network shows the splash',
