@@ -13,15 +13,12 @@ export function registerAppWorker(): void {
   if (typeof __VELTROX_APP_WORKER__ === 'undefined' || !__VELTROX_APP_WORKER__) return;
   if (!window.isSecureContext || !('serviceWorker' in navigator)) return;
   const register = () => {
-    // The browser asks for the worker's address past every cache. Each launch asks once its page has loaded,
-    // rather than whenever the engine would, so that a phone finds a new build at the first launch after it.
-    navigator.serviceWorker
-      .register(workerAddress, { scope: './', updateViaCache: 'none' })
-      .then((registration) => registration.update())
-      .catch((error: unknown) => {
-        // The app runs as it would without one; the next launch tries again.
-        console.warn('veltrox: the app is not kept on this phone:', error);
-      });
+    // The browser asks for the worker's address at every launch past every cache, and so finds a new build's
+    // worker at the first launch after it is served.
+    navigator.serviceWorker.register(workerAddress, { scope: './', updateViaCache: 'none' }).catch((error: unknown) => {
+      // The app runs as it would without one; the next launch tries again.
+      console.warn('veltrox: the app is not kept on this phone:', error);
+    });
   };
   if (document.readyState === 'complete') register();
   else addEventListener('load', register, { once: true });
