@@ -123,6 +123,38 @@ async function launchHome(page: Page, address: string): Promise<void> {
   await siteFrame(page, '/wap');
 }
 
+/**
+ * The site's server as an owner has it, on `port`: the test site's /wap, and the rest of the site; over https with
+ * `tls`'s certificate and key; with `include` inside it.
+ */
+const siteServerOf = (siteHost: string, port: number, tls: { cert: string; key: string } | null, include = '') => `
+    server {
+        listen 127.0.0.1:${port}${tls ? ` ssl;\n        ssl_certificate ${tls.cert};\n        ssl_certificate_key ${tls.key}` : ''};
+        location /wap { proxy_pass http://${siteHost}; }
+        location / { return 200 "the site's home\\n"; }
+${include}
+    }`;
+
+/**
+ * nginx with the site's server, and deployment (a)'s port held from the start, so that no other program takes it
+ * before the config for it comes (a reload keeps the socket). Its workers are Debian's own user, not the one who
+ * copies the build, as on a server.
+ */
+async function startServers(siteServer: (port: number) => string) {
+  let [sitePort, appPort] = [0, 0];
+  const nginx = await onFreePort(async (port) => {
+    [sitePort, appPort] = [port, await freePort()];
+    return startNginx(
+      null,
+      () => `${siteServer(sitePort)}\n    server { listen 127.0.0.1:${appPort}; return 503; }`,
+      sitePort,
+      '127.0.0.1',
+      { workers: debianWorkerUser() ?? undefined },
+    );
+  });
+  return { nginx, sitePort, appPort };
+}
+
 test.describe("the README's commands, as written", () => {
   test.describe.configure({ timeout: 240_000 });
 
@@ -146,27 +178,10 @@ test.describe("the README's commands, as written", () => {
     const root = join(base, 'srv', 'veltrox');
     mkdirSync(root, { recursive: true });
     // The site's server as an owner has it: the site's /wap, and the rest of the site, on port 80 of its address.
-    const siteServer = (port: number, include = '') => `
-    server {
-        listen 127.0.0.1:${port};
-        location /wap { proxy_pass http://${site.host}; }
-        location / { return 200 "the site's home\\n"; }
-${include}
-    }`;
-    // nginx holds deployment (a)'s port from the start, so that no other program takes it before the config for it
-    // comes; a reload keeps the socket.
-    let [sitePort, appPort] = [0, 0];
-    nginx = await onFreePort(async (port) => {
-      [sitePort, appPort] = [port, await freePort()];
-      // Its workers are Debian's own user, not the one who copies the build, as on a server.
-      return startNginx(
-        null,
-        () => `${siteServer(sitePort)}\n    server { listen 127.0.0.1:${appPort}; return 503; }`,
-        sitePort,
-        '127.0.0.1',
-        { workers: debianWorkerUser() ?? undefined },
-      );
-    });
+    const siteServer = (port: number, include = '') => siteServerOf(site.host, port, null, include);
+    const servers = await startServers(siteServer);
+    nginx = servers.nginx;
+    const { sitePort, appPort } = servers;
     const addresses: Addresses = { site: `127.0.0.1:${sitePort}`, app: `127.0.0.1:${appPort}`, root };
     const run = (command: string) => shell(swapped(command, addresses), checkout);
 
@@ -333,25 +348,10 @@ ${include}
     writeFileSync(pem.key, tls.key);
     writeFileSync(pem.ca, tls.ca);
     // The site's own server over https, its /wap the test site's.
-    const siteServer = (port: number) => `
-    server {
-        listen 127.0.0.1:${port} ssl;
-        ssl_certificate ${pem.cert};
-        ssl_certificate_key ${pem.key};
-        location /wap { proxy_pass http://${site.host}; }
-        location / { return 200 "the site's home\\n"; }
-    }`;
-    let [sitePort, appPort] = [0, 0];
-    nginx = await onFreePort(async (port) => {
-      [sitePort, appPort] = [port, await freePort()];
-      return startNginx(
-        null,
-        () => `${siteServer(sitePort)}\n    server { listen 127.0.0.1:${appPort}; return 503; }`,
-        sitePort,
-        '127.0.0.1',
-        { workers: debianWorkerUser() ?? undefined },
-      );
-    });
+    const siteServer = (port: number) => siteServerOf(site.host, port, pem);
+    const servers = await startServers(siteServer);
+    nginx = servers.nginx;
+    const { sitePort, appPort } = servers;
     const run = (command: string) =>
       shell(
         swapped(command.replaceAll('/etc/ssl/veltrox', ssl).replaceAll('203.0.113.7:8443', `127.0.0.1:${appPort}`), {
