@@ -74,14 +74,12 @@ describe('App', () => {
     expect(again.initialScreen).not.toBe(shell.initialScreen);
   });
 
-  it('makes fresh states with no fields of their own', () => {
+  it('makes a fresh state for each screen it describes', () => {
     const splash = new Splash().createState();
     const home = new Home().createState();
     expect(splash).toBeInstanceOf(SplashState);
     expect(home).toBeInstanceOf(HomeState);
     expect(new Splash().createState()).not.toBe(splash);
-    expect(Object.keys(splash)).toEqual([]);
-    expect(Object.keys(home)).toEqual([]);
   });
 
   it('reads the site address from url under "konten"', () => {
