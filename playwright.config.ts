@@ -33,13 +33,17 @@ export default defineConfig<object, { engineName: EngineName }>({
   projects: [
     // Everything in Chromium, with what only it can emulate: a phone's screen, safe areas, a paused clock.
     { name: 'chromium' },
-    // The road in the engines of Firefox and of every iPhone browser, each through its own driver.
-    { name: 'firefox', testMatch: ['road.test.ts', 'back.test.ts', 'https.test.ts'], use: { engineName: 'firefox' } },
+    // The page view, back and the https app in the engines of Firefox and of every iPhone browser, each through its own driver.
+    {
+      name: 'firefox',
+      testMatch: ['pageview.test.ts', 'back.test.ts', 'https.test.ts'],
+      use: { engineName: 'firefox' },
+    },
     // WebKitWebDriver now and then never answers a command while the page view navigates (about one test in a
     // few hundred here); one more try absorbs that, and that alone (test/support/retryguard.ts).
     {
       name: 'webkit',
-      testMatch: ['road.test.ts', 'back.test.ts', 'https.test.ts'],
+      testMatch: ['pageview.test.ts', 'back.test.ts', 'https.test.ts'],
       use: { engineName: 'webkit' },
       retries: 1,
     },

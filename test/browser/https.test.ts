@@ -40,7 +40,7 @@ test.use({ ignoreHTTPSErrors: true });
 test.beforeEach(() => skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl'));
 
 test.describe('a site over https', () => {
-  // Chromium's emulated phone; the road below walks it in each engine.
+  // Chromium's emulated phone; the tests below go over it in each engine.
   test.beforeEach(({}, testInfo) => test.skip(testInfo.project.name !== 'chromium', 'in Chromium alone'));
   test('the app built for https://ADDRESS:PORT shows its /wap in the page view, over https', async ({ page }) => {
     const site = await TestSite.start('127.0.0.1', privateCertificates());

@@ -1,20 +1,11 @@
+// The page view in each engine phones use: opened at 3 s over its area, following it, the site's powers in it,
+// its windows and downloads, and the progress indicator beneath it until the site's page is in.
 import { expect } from '@playwright/test';
 import sharp from 'sharp';
 import { engineAvailable, installHints, type EngineName, type EngineTab } from '../support/engines';
 import { skipUnlessInstalled } from '../support/executables';
 import { identity, rgbOf } from '../support/harness';
-import {
-  expectSoundApp,
-  launchHome,
-  page,
-  pageViewAt,
-  pageViewPath,
-  probe,
-  slowly,
-  test,
-  until,
-  wait,
-} from '../support/road';
+import { expectSoundApp, launchHome, page, pageViewPath, probe, slowly, test, until, wait } from '../support/road';
 import { pageAnnouncer, TestSite, type Handler } from '../../tools/dev/testbed/testsite';
 import { checkSite } from '../../tools/sitecheck/sitecheck';
 
@@ -32,7 +23,7 @@ async function pixelsOfColour(png: Buffer, rgb: [number, number, number]): Promi
   return count;
 }
 
-test.describe('the road', () => {
+test.describe('the page view, in each engine', () => {
   test('the splash, then at 3 s one page view of the site over the area, which follows it 250 ms after it settles', async ({
     tab,
     app,
@@ -121,229 +112,6 @@ test.describe('the road', () => {
     expect(rotated.frames[0]).toMatchObject({ left: 0, top: 0, width: rotated.window[0], height: rotated.window[1] });
     expect(site.loadsOf('/wap')).toBe(1);
     await expectSoundApp(tab, app);
-  });
-
-  test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({
-    tab,
-    app,
-    site,
-  }) => {
-    await launchHome(tab, app);
-    await tab.clickInPageView('#next');
-    await pageViewAt(tab, '/wap/second', 'the second page');
-    const back = () => tab.back();
-    await back();
-    await pageViewAt(tab, '/wap', 'the first page again');
-    const loads = site.loadsOf('/wap');
-    for (let press = 0; press < 4; press++) {
-      await back();
-      await wait(300);
-    }
-    expect(await pageViewPath(tab)).toBe('/wap');
-    expect(await tab.evaluate(() => document.querySelectorAll('iframe').length)).toBe(1);
-    expect(site.loadsOf('/wap')).toBe(loads);
-    await expectSoundApp(tab, app);
-  });
-
-  for (const gap of [300, 2000, 5000]) {
-    test(`with a page before the app in the tab, back presses ${gap} ms apart go back inside the site, then stay home`, async ({
-      tab,
-      app,
-      site,
-    }) => {
-      test.setTimeout(60_000);
-      // A phone's tab has history of its own: back must never leave the app for it.
-      await tab.goto(`${site.origin}/before`);
-      await launchHome(tab, app);
-      await tab.clickInPageView('#next');
-      await pageViewAt(tab, '/wap/second', 'the second page');
-      const length = await tab.evaluate(() => history.length);
-      for (let press = 0; press < 6; press++) {
-        await wait(gap);
-        await tab.back();
-        await pageViewAt(tab, '/wap', `the first page, after press ${press + 1}`, 3000);
-        expect(await tab.url(), `the app's address after press ${press + 1}`).toBe(app.address);
-      }
-      expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1);
-      await expectSoundApp(tab, app);
-    });
-  }
-
-  test('after a reload of the app while the site is a page deep, a tap and back return inside the site, then stay', async ({
-    tab,
-    app,
-    site,
-    engineName,
-  }) => {
-    // Without the Navigation API the app cannot find the entry beneath its old ones after a reload; WebKit would
-    // show a blank page view on back from them, as it does for a bare page (the next test), so the reloaded app
-    // starts on an entry of its own.
-    await tab.goto(`${site.origin}/before`);
-    await launchHome(tab, app);
-    await tab.clickInPageView('#next');
-    await pageViewAt(tab, '/wap/second', 'the second page');
-    // A pull-to-refresh: the app starts again in the same entry of the tab.
-    await tab.evaluate(() => void setTimeout(() => location.reload(), 0));
-    await until(
-      () => probe(tab).catch(() => null),
-      (p) => p?.opened.length === 1,
-      'the page view after the reload',
-    );
-    await pageViewAt(tab, '/wap', "the site's first page after the reload");
-    const length = await tab.evaluate(() => history.length);
-    await tab.clickInPageView('#next');
-    await pageViewAt(tab, '/wap/second', 'the second page after the reload');
-    await tab.back();
-    await pageViewAt(tab, '/wap', 'the first page again, by back');
-    for (let press = 0; press < 3; press++) {
-      await tab.back();
-      await wait(300);
-    }
-    expect(await pageViewPath(tab)).toBe('/wap');
-    expect(await tab.url()).toBe(app.address);
-    // The tap's guards: one, or WebKit's reserve (docs/engines.md).
-    const guards = engineName === 'webkit' ? 10 : 1;
-    expect(await tab.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1 + guards);
-    await expectSoundApp(tab, app, 2);
-  });
-
-  test("WebKit's own rule, shown by a bare page with the app's pushes: after a reload, back from a frame's new page turns the frame blank", async ({
-    tab,
-    site,
-    engineName,
-  }) => {
-    test.skip(engineName !== 'webkit', "the blank frame is WebKit's");
-    // No app: a page of another origin that pushes one entry of its own at its first load, as the app's guard does,
-    // and makes its frame by script and gives it the site's page by replacing its empty document, as the app does.
-    const bare = await TestSite.start('127.0.0.3');
-    try {
-      bare.serve(
-        '/bare',
-        page(`<script>
-          const frame = document.createElement('iframe');
-          frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
-          document.body.append(frame);
-          if (history.state === null) history.pushState({ guard: 1 }, '');
-          frame.contentWindow.location.replace(${JSON.stringify(`${site.origin}/wap`)});
-        </script>`),
-      );
-      await tab.goto(`${site.origin}/before`);
-      await tab.goto(`${bare.origin}/bare`);
-      await pageViewAt(tab, '/wap', "the site's first page");
-      await tab.clickInPageView('#next');
-      await pageViewAt(tab, '/wap/second', 'the second page');
-      await tab.evaluate(() => void setTimeout(() => location.reload(), 0));
-      await wait(1000);
-      await pageViewAt(tab, '/wap', "the site's first page after the reload");
-      await tab.clickInPageView('#next');
-      await pageViewAt(tab, '/wap/second', 'the second page after the reload');
-      await tab.back();
-      await wait(1500);
-      expect(await tab.url()).toBe(`${bare.origin}/bare`);
-      expect(await tab.evaluateInPageView(() => location.href)).toBe('about:blank');
-    } finally {
-      await bare.server.close();
-    }
-  });
-
-  test("a link and a redirect to another origin load in the page view; back returns to the site's page, then stays", async ({
-    tab,
-    app,
-    site,
-  }) => {
-    // Another loopback address: another origin and another site, as a payment provider or a map would be.
-    const elsewhere = await TestSite.start('127.0.0.2');
-    try {
-      elsewhere.serve('/away', page('<h1 id="page">elsewhere</h1>'));
-      site.serve(
-        '/wap',
-        page(
-          `<a id="away" href="${elsewhere.origin}/away">away</a> <a id="redirect" href="/wap/redirect">redirect</a>`,
-        ),
-      );
-      site.serve('/wap/redirect', (_request, response) => {
-        response.writeHead(302, { Location: `${elsewhere.origin}/away` });
-        response.end();
-      });
-      await launchHome(tab, app);
-      const where = () => tab.pageViewAddress();
-      for (const link of ['#away', '#redirect']) {
-        await tab.clickInPageView(link);
-        await until(where, (href) => href === `${elsewhere.origin}/away`, `the other origin's page, from ${link}`);
-        await tab.back();
-        await until(where, (href) => href === `${site.origin}/wap`, `the site's page again, from ${link}`);
-      }
-      for (let press = 0; press < 3; press++) {
-        await tab.back();
-        await wait(300);
-      }
-      expect(await where()).toBe(`${site.origin}/wap`);
-      await expectSoundApp(tab, app);
-    } finally {
-      await elsewhere.server.close();
-    }
-  });
-
-  test("back across a form's result page goes back inside the site, then stays home", async ({ tab, app, site }) => {
-    site.serve(
-      '/wap',
-      page('<form method="post" action="/wap/result"><input name="q" value="x"><button id="send">send</button></form>'),
-    );
-    site.serve('/wap/result', page('<h1>result</h1><a id="on" href="/wap/second">on</a>'));
-    await launchHome(tab, app);
-    await tab.clickInPageView('#send');
-    await pageViewAt(tab, '/wap/result', 'the result page');
-    await tab.clickInPageView('#on');
-    await pageViewAt(tab, '/wap/second', 'the page after it');
-    const back = () => tab.back();
-    await back();
-    await pageViewAt(tab, '/wap/result', 'the result page again');
-    await back();
-    await pageViewAt(tab, '/wap', 'the form again');
-    await back();
-    await wait(300);
-    expect(await pageViewPath(tab)).toBe('/wap');
-    await expectSoundApp(tab, app);
-  });
-
-  test('on a screen that may be popped, back goes back inside the site, then pops it and leaves no entry of the app behind', async ({
-    tab,
-    site,
-    fixturePages,
-  }) => {
-    await tab.goto(`${site.origin}/before`);
-    await tab.goto(
-      `${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}&initial=plain`,
-    );
-    const screens = () =>
-      tab.evaluate(
-        () =>
-          (window as unknown as { fixture: { app: { screenStack: { screens: unknown[] } } } }).fixture.app.screenStack
-            .screens.length,
-      );
-    await tab.evaluate(() =>
-      (
-        window as unknown as { fixture: { app: { screenStack: { push(route: string): void } } } }
-      ).fixture.app.screenStack.push('/holder'),
-    );
-    await pageViewAt(tab, '/wap', "the site's first page");
-    const length = await tab.evaluate(() => history.length);
-    await tab.clickInPageView('#next');
-    await pageViewAt(tab, '/wap/second', 'the second page');
-    await tab.evaluate(() => history.back());
-    await pageViewAt(tab, '/wap', 'the first page again');
-    await tab.evaluate(() => history.back());
-    await until(screens, (count) => count === 1, 'the pop');
-    await wait(300);
-    expect(await tab.evaluate(() => document.querySelectorAll('iframe').length)).toBe(0);
-    // On the page's first entry again, with no entry of the app's beneath: one more step back leaves the page.
-    expect(await tab.evaluate(() => history.length)).toBeGreaterThanOrEqual(length);
-    await tab.evaluate(() => void setTimeout(() => history.back(), 0));
-    await until(
-      () => tab.url(),
-      (href) => href === `${site.origin}/before`,
-      'the page before',
-    );
   });
 
   test('the page view opens no second window', async ({ tab, app, site }) => {

@@ -1,3 +1,5 @@
+// What a site, or a splash image, that fails or attacks does to the app: nothing the app cannot take, even in
+// bursts.
 import type { Page } from '@playwright/test';
 import {
   test,
@@ -163,7 +165,7 @@ test('a hostile page changes nothing in the app, opens no window and cannot leav
   await expectHome(page, app.address);
 });
 
-test.describe('storms', () => {
+test.describe('bursts', () => {
   test('1,000 viewport changes in a burst move the page view once, to the last rectangle', async ({ page, app }) => {
     // A thousand round trips to the browser: time enough for a loaded machine, which changes nothing of the verdict.
     test.setTimeout(120_000);
