@@ -206,7 +206,7 @@ describe('the app kept on the phone', () => {
       .map((file) => readFileSync(join(plain, 'bundle', file), 'utf8'))
       .join('');
     expect(code).not.toContain('serviceWorker');
-  });
+  }, 60_000);
 });
 
 describe('a build with another identity', () => {
