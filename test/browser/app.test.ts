@@ -10,11 +10,11 @@ import {
   pageViewRect,
   siteFrame,
   boxOfColour,
-  pauseClock,
-  pressBack,
   resizeViewport,
   buildApp,
   openPageView,
+  launchSplash,
+  launchToHome,
 } from '../support/harness';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -22,20 +22,6 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import { phone } from '../../tools/dev/testbed/phone';
 import { listen } from '../../tools/serve/appserver';
-
-/** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
-async function launch(page: Page, address: string): Promise<void> {
-  await pauseClock(page);
-  await page.goto(address, { waitUntil: 'domcontentloaded' });
-  await page.waitForSelector('.screen-page img.asset-image');
-}
-
-/** Opens the app and lets the splash hand over to the home screen, with the site loaded. */
-async function launchHome(page: Page, address: string): Promise<void> {
-  await launch(page, address);
-  await page.clock.runFor(3000);
-  await siteFrame(page, '/wap');
-}
 
 const splashShown = (page: Page) => page.locator('.screen-page img.asset-image').count();
 
@@ -87,7 +73,7 @@ test.describe('the app', () => {
   });
 
   test('shows only the splash image, scaled down to fit and centred', async ({ page, app }) => {
-    await launch(page, app.address);
+    await launchSplash(page, app.address);
     const image = page.locator('.screen-page img.asset-image');
     await image.evaluate((element: HTMLImageElement) => element.decode());
     const fit = await image.evaluate((element: HTMLImageElement) => ({
@@ -181,7 +167,7 @@ test.describe('the app', () => {
     app,
     site,
   }) => {
-    await launch(page, app.address);
+    await launchSplash(page, app.address);
     for (const [width, height] of [
       [915, 412],
       [412, 915],
@@ -203,32 +189,13 @@ test.describe('the app', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('adds no back handling of its own during the splash: no history entry until the page view opens', async ({
-    page,
-    app,
-  }) => {
-    await launch(page, app.address);
-    const length = await page.evaluate(() => history.length);
-    await page.clock.runFor(2999);
-    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
-      length,
-      null,
-    ]);
-    await page.clock.runFor(1);
-    await expect(page.locator('iframe')).toHaveCount(1);
-    expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
-      length + 1,
-      1,
-    ]);
-  });
-
   test('shows the site over exactly the safe area, with the progress indicator beneath, loaded once', async ({
     page,
     app,
     site,
   }) => {
     await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
-    await launch(page, app.address);
+    await launchSplash(page, app.address);
     await page.clock.runFor(3000);
     const frame = await siteFrame(page, '/wap');
     expect(frame.url()).toBe(`http://${site.host}/wap`);
@@ -237,25 +204,12 @@ test.describe('the app', () => {
     expect(site.loadsOf('/wap')).toBe(1);
   });
 
-  test('after the hand-over, back stays home: the page view stays and the splash never returns', async ({
-    page,
-    app,
-    site,
-  }) => {
-    await launchHome(page, app.address);
-    for (let press = 0; press < 4; press++) await pressBack(page);
-    expect(await page.locator('iframe').count()).toBe(1);
-    expect(await splashShown(page)).toBe(0);
-    expect(await page.locator('.screen-page').count()).toBe(1);
-    expect(site.loadsOf('/wap')).toBe(1);
-  });
-
   test('a rotation moves the page view after 250 ms of stability, without reloading the page', async ({
     page,
     app,
     site,
   }) => {
-    await launchHome(page, app.address);
+    await launchToHome(page, app.address);
     await resizeViewport(page, { width: 915, height: 412 });
     await page.clock.runFor(249);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 412, height: 915 }]);
@@ -364,7 +318,7 @@ test.describe('the app', () => {
     );
     const plain = await listen(createServer(sirv(dist, { dev: false })), '127.0.0.1', 0);
     try {
-      await launchHome(page, plain.address);
+      await launchToHome(page, plain.address);
       expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
       expect(pageErrors.length).toBeGreaterThan(0);
       expect(pageErrors.every((error) => /Content Security Policy/i.test(error))).toBe(true);

@@ -15,15 +15,22 @@ import {
   wait,
 } from '../support/road';
 import { TestSite, type Handler } from '../../tools/dev/testbed/testsite';
+import { expectHomeScreen, launchSplash, launchToHome, pressBack, test as inChromium } from '../support/harness';
+import type { Page } from '@playwright/test';
+
+/** How many splash images the app shows. */
+const splashShown = (tab: Page) => tab.locator('.screen-page img.asset-image').count();
 
 // Back as a person meets it, in every engine phones use: over a whole session, and in a session of its own for
 // each way a site's history can go. The long tests live minutes of a person's pace, so they run side by side, each
 // worker with an engine of its own.
 test.describe.configure({ mode: 'parallel' });
 
-test.beforeEach(({ engineName }) =>
-  skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
-);
+/** Skips where the project's engine is missing: in the tests of every engine. */
+const skipWithoutEngine = () =>
+  test.beforeEach(({ engineName }) =>
+    skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
+  );
 
 /** The app apart from the site (a), and under a path of the site's own origin (b). */
 const deployments = ['(a)', '(b)'] as const;
@@ -31,6 +38,7 @@ const deployments = ['(a)', '(b)'] as const;
 for (const deployment of deployments)
   test.describe(`back over a whole session, deployment ${deployment}: the first screen is never popped`, () => {
     test.use({ deployment });
+    skipWithoutEngine();
     // A person's pace and slower ones: WebKit's back button passes over what a page pushed once the last tap is
     // some seconds old.
     for (const [gap, rounds, pressesInARow] of [
@@ -126,6 +134,7 @@ for (const deployment of deployments)
   });
 
 test.describe('back in a session of its own, in each engine: inside the site first, then home', () => {
+  skipWithoutEngine();
   test('back goes back inside the site first; further presses stay home, with no reload of the site or the app', async ({
     tab,
     app,
@@ -347,5 +356,45 @@ test.describe('back in a session of its own, in each engine: inside the site fir
       (href) => href === `${site.origin}/before`,
       'the page before',
     );
+  });
+});
+
+inChromium.describe("back in the whole app, on Chromium's emulated phone, whose clock can be paused", () => {
+  inChromium(
+    'adds no back handling of its own during the splash: no history entry until the page view opens',
+    async ({ page, app }) => {
+      await launchSplash(page, app.address);
+      const length = await page.evaluate(() => history.length);
+      await page.clock.runFor(2999);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+        length,
+        null,
+      ]);
+      await page.clock.runFor(1);
+      await expect(page.locator('iframe')).toHaveCount(1);
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+        length + 1,
+        1,
+      ]);
+    },
+  );
+
+  inChromium(
+    'after the hand-over, back stays home: the page view stays and the splash never returns',
+    async ({ page, app, site }) => {
+      await launchToHome(page, app.address);
+      for (let press = 0; press < 4; press++) await pressBack(page);
+      expect(await page.locator('iframe').count()).toBe(1);
+      expect(await splashShown(page)).toBe(0);
+      expect(await page.locator('.screen-page').count()).toBe(1);
+      expect(site.loadsOf('/wap')).toBe(1);
+    },
+  );
+
+  inChromium('100 back presses leave the app on its home screen', async ({ page, app, site }) => {
+    await launchToHome(page, app.address);
+    for (let press = 0; press < 100; press++) await pressBack(page);
+    await expectHomeScreen(page, app.address);
+    expect(site.loadsOf('/wap')).toBe(1);
   });
 });

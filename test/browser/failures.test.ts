@@ -8,7 +8,7 @@ import {
   pageViewRect,
   buildAndServeApp,
   pauseClock,
-  pressBack,
+  expectHomeScreen,
   openPageView,
 } from '../support/harness';
 import type { Handler } from '../../tools/dev/testbed/testsite';
@@ -20,18 +20,6 @@ async function launch(page: Page, address: string): Promise<void> {
   await page.waitForSelector('.screen-page');
   await page.clock.runFor(3000);
   await page.waitForSelector(openPageView);
-}
-
-/** The app is on its home screen with one page view, and back leaves it there. */
-async function expectHome(page: Page, appAddress: string): Promise<void> {
-  expect(page.url()).toBe(appAddress);
-  expect(await page.locator('.screen-page').count()).toBe(1);
-  expect(await page.locator('.screen-page img.asset-image').count()).toBe(0);
-  expect(await page.locator('iframe').count()).toBe(1);
-  await pressBack(page);
-  expect(page.url()).toBe(appAddress);
-  expect(await page.locator('.screen-page').count()).toBe(1);
-  expect(await page.locator('iframe').count()).toBe(1);
 }
 
 const html =
@@ -48,7 +36,7 @@ test.describe('a site that fails', () => {
     try {
       await launch(page, app.address);
       await settle(page, 500);
-      await expectHome(page, app.address);
+      await expectHomeScreen(page, app.address);
     } finally {
       await app.close();
     }
@@ -77,7 +65,7 @@ test.describe('a site that fails', () => {
       site.serve('/wap', handler);
       await launch(page, app.address);
       await settle(page, 500);
-      await expectHome(page, app.address);
+      await expectHomeScreen(page, app.address);
       expect(site.loadsOf('/wap')).toBeGreaterThanOrEqual(1);
     });
   }
@@ -162,7 +150,7 @@ test('a hostile page changes nothing in the app, opens no window and cannot leav
   const frame = page.frames().find((candidate) => candidate.url().startsWith(site.origin));
   expect(frame).toBeDefined();
   expect(await frame!.title()).toBe('nothing got through');
-  await expectHome(page, app.address);
+  await expectHomeScreen(page, app.address);
 });
 
 test.describe('bursts', () => {
@@ -196,12 +184,5 @@ test.describe('bursts', () => {
     await page.clock.runFor(250);
     expect(await page.evaluate(() => (window as unknown as { moves: number }).moves)).toBe(1);
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 400, height: 800 }]);
-  });
-
-  test('100 back presses leave the app on its home screen', async ({ page, app, site }) => {
-    await launch(page, app.address);
-    for (let press = 0; press < 100; press++) await pressBack(page);
-    await expectHome(page, app.address);
-    expect(site.loadsOf('/wap')).toBe(1);
   });
 });

@@ -37,6 +37,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** Skips the test outside the Chromium project: these tests take Chromium's emulated phone. */
+  chromiumAlone: undefined;
   /** Errors the app's page threw or logged; every test ends with none unless it takes them. */
   pageErrors: string[];
 }
@@ -107,6 +109,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   fixturePages: fixturePagesFixture,
+  chromiumAlone: [
+    async ({}, use, testInfo) => {
+      testInfo.skip(testInfo.project.name !== 'chromium', "in Chromium's emulated phone alone");
+      await use(undefined);
+    },
+    { auto: true },
+  ],
   pageErrors: [
     async ({ page, site }, use) => {
       site.reset();
@@ -140,6 +149,32 @@ export async function pauseClock(page: Page): Promise<void> {
  * Presses back as the browser's back button does, and waits for the app's answer: a refused back request steps
  * onto the app's own history entry again. A back step inside the site has no answer; it is given half a second.
  */
+/** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
+export async function launchSplash(page: Page, address: string): Promise<void> {
+  await pauseClock(page);
+  await page.goto(address, { waitUntil: 'domcontentloaded' });
+  await page.waitForSelector('.screen-page img.asset-image');
+}
+
+/** Opens the app and lets the splash hand over to the home screen, with the site loaded. */
+export async function launchToHome(page: Page, address: string): Promise<void> {
+  await launchSplash(page, address);
+  await page.clock.runFor(3000);
+  await siteFrame(page, '/wap');
+}
+
+/** The app is on its home screen with one page view, and back leaves it there. */
+export async function expectHomeScreen(page: Page, appAddress: string): Promise<void> {
+  expect(page.url()).toBe(appAddress);
+  expect(await page.locator('.screen-page').count()).toBe(1);
+  expect(await page.locator('.screen-page img.asset-image').count()).toBe(0);
+  expect(await page.locator('iframe').count()).toBe(1);
+  await pressBack(page);
+  expect(page.url()).toBe(appAddress);
+  expect(await page.locator('.screen-page').count()).toBe(1);
+  expect(await page.locator('iframe').count()).toBe(1);
+}
+
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const win = window as unknown as { backAnswered: boolean };
