@@ -1,3 +1,7 @@
+// Back as a person meets it, in every engine phones use: over a whole session, and in a session of its own for
+// each way a site's history can go. The long tests live minutes of a person's pace, so they run side by side, each
+// worker with an engine of its own. Then back in the whole app and in the web view on its own test page, on
+// Chromium's emulated phone, whose clock can be paused.
 import { expect } from '@playwright/test';
 import { engineAvailable, installHints } from '../support/engines';
 import { skipUnlessInstalled } from '../support/executables';
@@ -15,15 +19,20 @@ import {
   wait,
 } from '../support/road';
 import { TestSite, type Handler } from '../../tools/dev/testbed/testsite';
-import { expectHomeScreen, launchSplash, launchToHome, pressBack, test as inChromium } from '../support/harness';
+import {
+  expectHomeScreen,
+  launchSplash,
+  launchToHome,
+  pressBack,
+  siteFrame,
+  test as inChromium,
+} from '../support/harness';
 import type { Page } from '@playwright/test';
+import { openWebViewPage, screens, type Fixture } from '../support/webviewpage';
 
 /** How many splash images the app shows. */
 const splashShown = (tab: Page) => tab.locator('.screen-page img.asset-image').count();
 
-// Back as a person meets it, in every engine phones use: over a whole session, and in a session of its own for
-// each way a site's history can go. The long tests live minutes of a person's pace, so they run side by side, each
-// worker with an engine of its own.
 test.describe.configure({ mode: 'parallel' });
 
 /** Skips where the project's engine is missing: in the tests of every engine. */
@@ -397,4 +406,190 @@ inChromium.describe("back in the whole app, on Chromium's emulated phone, whose 
     await expectHomeScreen(page, app.address);
     expect(site.loadsOf('/wap')).toBe(1);
   });
+});
+
+inChromium.describe("the web view's back, on its own test page", () => {
+  inChromium(
+    'on the first screen, a run of back presses leaves the screen and the page view in place',
+    async ({ page, site, fixturePages }) => {
+      await openWebViewPage(page, site, fixturePages.address);
+      await siteFrame(page, '/wap');
+      for (let press = 0; press < 5; press++) await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+      expect(site.loadsOf('/wap')).toBe(1);
+    },
+  );
+
+  inChromium(
+    'goes back inside the site first, even after back presses on the first screen',
+    async ({ page, site, fixturePages }) => {
+      await openWebViewPage(page, site, fixturePages.address);
+      const first = await siteFrame(page, '/wap');
+      await pressBack(page);
+      await pressBack(page);
+      await first.click('#next');
+      const second = await siteFrame(page, '/wap/second');
+      expect(await second.textContent('#page')).toBe('second');
+      await pressBack(page);
+      const again = await siteFrame(page, '/wap');
+      expect(await again.textContent('#page')).toBe('first');
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
+      // And once more into the site and back, as a user would go on.
+      await (await siteFrame(page, '/wap')).click('#next');
+      await siteFrame(page, '/wap/second');
+      await pressBack(page);
+      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
+    },
+  );
+
+  inChromium('the DevTools back step goes back inside the site first, too', async ({ page, site, fixturePages }) => {
+    await openWebViewPage(page, site, fixturePages.address);
+    await (await siteFrame(page, '/wap')).click('#next');
+    await siteFrame(page, '/wap/second');
+    const session = await page.context().newCDPSession(page);
+    const history = (await session.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { id: number }[];
+    };
+    await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
+    expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
+    expect(await screens(page)).toBe(1);
+  });
+
+  inChromium(
+    'at the first tap in the site, the app re-takes its back entry with that gesture, and back still behaves',
+    async ({ page, site, fixturePages }) => {
+      await openWebViewPage(page, site, fixturePages.address);
+      const first = await siteFrame(page, '/wap');
+      const before = await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]);
+      expect(before[1]).toEqual(1);
+      await first.click('#field');
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+        (before[0] as number) + 1,
+        2,
+      ]);
+      // Only once: later taps add nothing.
+      await first.click('#page');
+      expect(await page.evaluate(() => history.length)).toBe((before[0] as number) + 1);
+      for (let press = 0; press < 3; press++) await pressBack(page);
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(2);
+      await first.click('#next');
+      await siteFrame(page, '/wap/second');
+      await pressBack(page);
+      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+    },
+  );
+
+  inChromium(
+    "a tap after the site has added history by itself puts the guard above it: the site's first page is where it was at the tap",
+    async ({ page, site, fixturePages }) => {
+      await openWebViewPage(page, site, fixturePages.address);
+      const first = await siteFrame(page, '/wap');
+      await first.evaluate(() => history.pushState({}, '', '/wap#more'));
+      const length = await page.evaluate(() => history.length);
+      await first.click('#field');
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
+        length + 1,
+        2,
+      ]);
+      for (let press = 0; press < 3; press++) await pressBack(page);
+      expect(await first.evaluate(() => location.hash)).toBe('#more');
+      expect(await screens(page)).toBe(1);
+    },
+  );
+
+  inChromium(
+    'after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind',
+    async ({ page, site, fixturePages }) => {
+      await openWebViewPage(page, site, fixturePages.address, '&initial=plain');
+      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
+      await (await siteFrame(page, '/wap')).click('#field');
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(2);
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(0);
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBeNull();
+    },
+  );
+
+  inChromium(
+    "a reload adds no second entry of the app's own, and back is still caught",
+    async ({ page, site, fixturePages }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      await siteFrame(page, '/wap');
+      const length = await page.evaluate(() => history.length);
+      await page.reload();
+      await siteFrame(page, '/wap');
+      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
+      await pressBack(page);
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+    },
+  );
+
+  inChromium(
+    'a reload while the site is pages deep starts afresh from the entry beneath the app: the first back press is caught',
+    async ({ page, site, fixturePages }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      const length = await page.evaluate(() => history.length);
+      for (let depth = 0; depth < 3; depth++) {
+        await (
+          await siteFrame(page, depth === 0 ? '/wap' : '/wap/second')
+        ).evaluate((to) => void (location.href = to), `/wap/second?${depth}`);
+        await expect.poll(() => page.evaluate(() => history.length)).toBe(length + depth + 1);
+      }
+      await page.reload();
+      await siteFrame(page, '/wap');
+      await expect
+        .poll(() => page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]))
+        .toEqual([length, 1]);
+      await pressBack(page);
+      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBe(1);
+      expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
+      expect(site.loadsOf('/wap')).toBe(2);
+    },
+  );
+
+  inChromium(
+    "past the 50 entries Chromium keeps, the app's fall off: back goes through the site pages kept, then stays, with no error",
+    async ({ page, site, fixturePages }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      await siteFrame(page, '/wap');
+      for (let step = 1; step <= 55; step++) {
+        const frame = page.mainFrame().childFrames()[0]!;
+        await frame.evaluate((to) => void (location.href = to), `/wap/second?${step}`);
+        await expect.poll(() => new URL(page.mainFrame().childFrames()[0]!.url()).search).toBe(`?${step}`);
+      }
+      expect(await page.evaluate(() => history.length)).toBe(50);
+      // Of the top document's entries, the one beneath the app's fell off; only its top guard is left.
+      const topEntries = await page.evaluate(() => window.navigation?.entries().length);
+      for (let press = 0; press < 55; press++) await page.evaluate(() => history.back());
+      await expect.poll(() => page.evaluate(() => window.navigation?.canGoBack)).toBe(false);
+      // The oldest page kept: the app's own entries and the site's first pages are gone, and nothing catches back.
+      const oldest = Number(new URL(page.mainFrame().childFrames()[0]!.url()).search.slice(1));
+      expect(oldest).toBeGreaterThan(1);
+      expect(topEntries).toBe(1);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+    },
+  );
+
+  inChromium(
+    'on a screen that may be popped, back closes the page view and pops it',
+    async ({ page, site, fixturePages }) => {
+      await openWebViewPage(page, site, fixturePages.address, '&initial=plain');
+      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
+      await siteFrame(page, '/wap');
+      await pressBack(page);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(0);
+      await expect(page.locator('.plain')).toHaveCount(1);
+    },
+  );
 });

@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -7,39 +6,9 @@ import {
   pageViewRect,
   siteFrame,
   boxOfColour,
-  pauseClock,
-  pressBack,
   resizeViewport,
 } from '../support/harness';
-import type { TestSite } from '../../tools/dev/testbed/testsite';
-
-type Fixture = {
-  fixture: {
-    app: { screenStack: { screens: unknown[]; push(route: string): void; pop(): void }; rebuild(): void };
-    builds(): number;
-  };
-  moves: number;
-};
-
-/** Opens the web view test page on a paused clock and counts the page view's moves from then on. */
-async function open(page: Page, site: TestSite, fixtureAddress: string, query = ''): Promise<void> {
-  await pauseClock(page);
-  await page.goto(`${fixtureAddress}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}${query}`);
-}
-
-async function countMoves(page: Page): Promise<void> {
-  await page.waitForSelector('iframe');
-  await page.evaluate(() => {
-    const frame = document.querySelector('iframe') as HTMLIFrameElement;
-    const win = window as unknown as Fixture;
-    win.moves = 0;
-    new MutationObserver(() => win.moves++).observe(frame, { attributes: true, attributeFilter: ['style'] });
-  });
-}
-
-const moves = (page: Page) => page.evaluate(() => (window as unknown as Fixture).moves);
-const screens = (page: Page) =>
-  page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.screens.length);
+import { countMoves, moves, openWebViewPage, screens, type Fixture } from '../support/webviewpage';
 
 test.describe('the web view', () => {
   test('opens one page view at first layout, over exactly its area inside the safe area', async ({
@@ -48,7 +17,7 @@ test.describe('the web view', () => {
     fixturePages,
   }) => {
     await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
-    await open(page, site, fixturePages.address);
+    await openWebViewPage(page, site, fixturePages.address);
     await siteFrame(page, '/wap');
     expect(await pageViewRect(page)).toEqual([{ left: 0, top: 24, width: 412, height: 875 }]);
     const area = await page.$eval('.web-view', (element) => {
@@ -93,7 +62,7 @@ test.describe('the web view', () => {
       response.end('<!doctype html><h1>shown</h1>');
     });
     await resizeViewport(page, { width: 300, height: 600 });
-    await open(page, site, fixturePages.address);
+    await openWebViewPage(page, site, fixturePages.address);
     await siteFrame(page, '/wap');
     await expect.poll(async () => (await page.clock.runFor(20), page.locator('iframe.shown').count())).toBe(1);
     await resizeViewport(page, { width: 915, height: 412 });
@@ -109,7 +78,7 @@ test.describe('the web view', () => {
 
   test.describe('follows its area once it has stayed unchanged for 250 ms', () => {
     test('a change moves the page view at 250 ms, not at 249', async ({ page, site, fixturePages }) => {
-      await open(page, site, fixturePages.address);
+      await openWebViewPage(page, site, fixturePages.address);
       await countMoves(page);
       await resizeViewport(page, { width: 915, height: 412 });
       await page.clock.runFor(249);
@@ -120,7 +89,7 @@ test.describe('the web view', () => {
     });
 
     test('a burst of changes moves the page view once, to the last rectangle', async ({ page, site, fixturePages }) => {
-      await open(page, site, fixturePages.address);
+      await openWebViewPage(page, site, fixturePages.address);
       await countMoves(page);
       for (const [width, height] of [
         [500, 800],
@@ -145,7 +114,7 @@ test.describe('the web view', () => {
       site,
       fixturePages,
     }) => {
-      await open(page, site, fixturePages.address);
+      await openWebViewPage(page, site, fixturePages.address);
       await countMoves(page);
       await resizeViewport(page, { width: 915, height: 412 });
       await page.clock.runFor(200);
@@ -161,7 +130,7 @@ test.describe('the web view', () => {
       fixturePages,
     }) => {
       await setSafeArea(page, { top: 24, right: 0, bottom: 16, left: 0 });
-      await open(page, site, fixturePages.address, '&overlayKeyboard');
+      await openWebViewPage(page, site, fixturePages.address, '&overlayKeyboard');
       await countMoves(page);
       await page.evaluate(() => (window as unknown as { showKeyboard(height: number): void }).showKeyboard(300));
       await settle(page);
@@ -180,7 +149,7 @@ test.describe('the web view', () => {
     site,
     fixturePages,
   }) => {
-    await open(page, site, fixturePages.address);
+    await openWebViewPage(page, site, fixturePages.address);
     await siteFrame(page, '/wap');
     await countMoves(page);
     const before = await page.evaluate(() => (window as unknown as Fixture).fixture.builds());
@@ -200,7 +169,7 @@ test.describe('the web view', () => {
     site,
     fixturePages,
   }) => {
-    await open(page, site, fixturePages.address, '&initial=plain');
+    await openWebViewPage(page, site, fixturePages.address, '&initial=plain');
     await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
     await siteFrame(page, '/wap');
     await resizeViewport(page, { width: 915, height: 412 });
@@ -214,201 +183,6 @@ test.describe('the web view', () => {
     await settle(page);
     expect(await screens(page)).toBe(1);
     await expect(page.locator('.plain')).toHaveCount(1);
-  });
-
-  test.describe('back', () => {
-    test('on the first screen, a run of back presses leaves the screen and the page view in place', async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await open(page, site, fixturePages.address);
-      await siteFrame(page, '/wap');
-      for (let press = 0; press < 5; press++) await pressBack(page);
-      expect(await screens(page)).toBe(1);
-      expect(await page.locator('iframe').count()).toBe(1);
-      expect(site.loadsOf('/wap')).toBe(1);
-    });
-
-    test('goes back inside the site first, even after back presses on the first screen', async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await open(page, site, fixturePages.address);
-      const first = await siteFrame(page, '/wap');
-      await pressBack(page);
-      await pressBack(page);
-      await first.click('#next');
-      const second = await siteFrame(page, '/wap/second');
-      expect(await second.textContent('#page')).toBe('second');
-      await pressBack(page);
-      const again = await siteFrame(page, '/wap');
-      expect(await again.textContent('#page')).toBe('first');
-      await pressBack(page);
-      expect(await screens(page)).toBe(1);
-      expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
-      // And once more into the site and back, as a user would go on.
-      await (await siteFrame(page, '/wap')).click('#next');
-      await siteFrame(page, '/wap/second');
-      await pressBack(page);
-      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
-    });
-
-    test('the DevTools back step goes back inside the site first, too', async ({ page, site, fixturePages }) => {
-      await open(page, site, fixturePages.address);
-      await (await siteFrame(page, '/wap')).click('#next');
-      await siteFrame(page, '/wap/second');
-      const session = await page.context().newCDPSession(page);
-      const history = (await session.send('Page.getNavigationHistory')) as {
-        currentIndex: number;
-        entries: { id: number }[];
-      };
-      await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1]!.id });
-      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
-      expect(await screens(page)).toBe(1);
-    });
-
-    test('at the first tap in the site, the app re-takes its back entry with that gesture, and back still behaves', async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await open(page, site, fixturePages.address);
-      const first = await siteFrame(page, '/wap');
-      const before = await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]);
-      expect(before[1]).toEqual(1);
-      await first.click('#field');
-      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
-        (before[0] as number) + 1,
-        2,
-      ]);
-      // Only once: later taps add nothing.
-      await first.click('#page');
-      expect(await page.evaluate(() => history.length)).toBe((before[0] as number) + 1);
-      for (let press = 0; press < 3; press++) await pressBack(page);
-      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(2);
-      await first.click('#next');
-      await siteFrame(page, '/wap/second');
-      await pressBack(page);
-      expect(await (await siteFrame(page, '/wap')).textContent('#page')).toBe('first');
-      await pressBack(page);
-      expect(await screens(page)).toBe(1);
-      expect(await page.locator('iframe').count()).toBe(1);
-    });
-
-    test("a tap after the site has added history by itself puts the guard above it: the site's first page is where it was at the tap", async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await open(page, site, fixturePages.address);
-      const first = await siteFrame(page, '/wap');
-      await first.evaluate(() => history.pushState({}, '', '/wap#more'));
-      const length = await page.evaluate(() => history.length);
-      await first.click('#field');
-      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([
-        length + 1,
-        2,
-      ]);
-      for (let press = 0; press < 3; press++) await pressBack(page);
-      expect(await first.evaluate(() => location.hash)).toBe('#more');
-      expect(await screens(page)).toBe(1);
-    });
-
-    test('after a tap, back on a screen that may be popped pops it and leaves no entry of the app behind', async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await open(page, site, fixturePages.address, '&initial=plain');
-      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
-      await (await siteFrame(page, '/wap')).click('#field');
-      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(2);
-      await pressBack(page);
-      expect(await screens(page)).toBe(1);
-      expect(await page.locator('iframe').count()).toBe(0);
-      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBeNull();
-    });
-
-    test("a reload adds no second entry of the app's own, and back is still caught", async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
-      await siteFrame(page, '/wap');
-      const length = await page.evaluate(() => history.length);
-      await page.reload();
-      await siteFrame(page, '/wap');
-      expect(await page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null])).toEqual([length, 1]);
-      await pressBack(page);
-      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toEqual(1);
-      expect(await page.locator('iframe').count()).toBe(1);
-    });
-
-    test('a reload while the site is pages deep starts afresh from the entry beneath the app: the first back press is caught', async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
-      const length = await page.evaluate(() => history.length);
-      for (let depth = 0; depth < 3; depth++) {
-        await (
-          await siteFrame(page, depth === 0 ? '/wap' : '/wap/second')
-        ).evaluate((to) => void (location.href = to), `/wap/second?${depth}`);
-        await expect.poll(() => page.evaluate(() => history.length)).toBe(length + depth + 1);
-      }
-      await page.reload();
-      await siteFrame(page, '/wap');
-      await expect
-        .poll(() => page.evaluate(() => [history.length, history.state?.veltroxBackGuard ?? null]))
-        .toEqual([length, 1]);
-      await pressBack(page);
-      expect(await page.evaluate(() => history.state?.veltroxBackGuard ?? null)).toBe(1);
-      expect((await siteFrame(page, '/wap')).url()).toBe(`${site.origin}/wap`);
-      expect(site.loadsOf('/wap')).toBe(2);
-    });
-
-    test("past the 50 entries Chromium keeps, the app's fall off: back goes through the site pages kept, then stays, with no error", async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
-      await siteFrame(page, '/wap');
-      for (let step = 1; step <= 55; step++) {
-        const frame = page.mainFrame().childFrames()[0]!;
-        await frame.evaluate((to) => void (location.href = to), `/wap/second?${step}`);
-        await expect.poll(() => new URL(page.mainFrame().childFrames()[0]!.url()).search).toBe(`?${step}`);
-      }
-      expect(await page.evaluate(() => history.length)).toBe(50);
-      // Of the top document's entries, the one beneath the app's fell off; only its top guard is left.
-      const topEntries = await page.evaluate(() => window.navigation?.entries().length);
-      for (let press = 0; press < 55; press++) await page.evaluate(() => history.back());
-      await expect.poll(() => page.evaluate(() => window.navigation?.canGoBack)).toBe(false);
-      // The oldest page kept: the app's own entries and the site's first pages are gone, and nothing catches back.
-      const oldest = Number(new URL(page.mainFrame().childFrames()[0]!.url()).search.slice(1));
-      expect(oldest).toBeGreaterThan(1);
-      expect(topEntries).toBe(1);
-      expect(await screens(page)).toBe(1);
-      expect(await page.locator('iframe').count()).toBe(1);
-    });
-
-    test('on a screen that may be popped, back closes the page view and pops it', async ({
-      page,
-      site,
-      fixturePages,
-    }) => {
-      await open(page, site, fixturePages.address, '&initial=plain');
-      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/holder'));
-      await siteFrame(page, '/wap');
-      await pressBack(page);
-      expect(await screens(page)).toBe(1);
-      expect(await page.locator('iframe').count()).toBe(0);
-      await expect(page.locator('.plain')).toHaveCount(1);
-    });
   });
 
   test('the page runs scripts and keeps storage, but opens no window, gets no location and cannot reach the app', async ({
@@ -467,7 +241,7 @@ test.describe('the web view', () => {
       fixturePages,
     }) => {
       await page.emulateMedia({ reducedMotion: motion });
-      await open(page, site, fixturePages.address, '&initial=plain');
+      await openWebViewPage(page, site, fixturePages.address, '&initial=plain');
       await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/plain'));
       const pages = page.locator('.screen-page');
       await expect(pages).toHaveCount(2);
