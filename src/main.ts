@@ -2,7 +2,7 @@ import { prepareProgressIndicator, runApplication, type ScreenContext, type Shel
 import { Splash } from './splash/splash';
 import { Home } from './home/home';
 import { homePageView } from './home/homestate';
-import { prepareBrowserPageViewHost } from './webview';
+import { firstPageLoaded, prepareBrowserPageViewHost } from './webview';
 import { identity } from './_globals';
 import { registerAppWorker } from './appworker/register';
 
@@ -33,11 +33,12 @@ export class App {
 
 /**
  * The entry point: hands a new App to the toolkit, and readies the home screen's page view, and the indicator
- * beneath it, while the splash shows; an https build then has its files kept on the phone.
+ * beneath it, while the splash shows; an https build has its files kept on the phone once the site's first page
+ * has loaded.
  */
 export function main(): void {
   runApplication(new App());
   prepareBrowserPageViewHost(homePageView.settings);
   prepareProgressIndicator();
-  registerAppWorker();
+  registerAppWorker(firstPageLoaded);
 }

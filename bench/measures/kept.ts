@@ -23,10 +23,14 @@ import { linkDescription, serverAddress } from '../lab/link.ts';
 import type { Measure, Row } from '../lab/measure.ts';
 import { phoneNetwork } from '../lab/network.ts';
 import { marksOf, startRecording, waitForMark } from '../lab/recorder.ts';
+import { launchOn } from './phonelink.ts';
 import { median, round, spreadOf } from '../lab/statistics.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const cpuSlowdown = phoneNetwork.cpuSlowdown;
+
+/** The floor's variant: its page has no frame. */
+const floorName = "the floor's image page, revalidated";
 
 /** One way of serving the app that a second launch starts from. */
 interface Variant {
@@ -61,13 +65,18 @@ async function splashOf(page: Page, address: string): Promise<{ painted: number;
   return { painted: marks.splashPainted as number, firstPaint: marks.firstContentfulPaint as number };
 }
 
-/** A first launch in a new profile, left to settle (and to keep the app, where it is kept), then the second. */
-async function secondLaunch(lab: Lab, variant: Variant, args: readonly string[]) {
+/**
+ * A first launch in a new profile, left to settle (and to keep the app, where it is kept), then the second: when
+ * the first painted the site (null for the floor's page, which has no frame), and when the second painted the
+ * splash.
+ */
+async function firstAndSecond(lab: Lab, variant: Variant, args: readonly string[]) {
   const profile = mkdtempSync(join(tmpdir(), 'veltrox-phone-profile-'));
   try {
-    await lab.onPhone(
+    const withFrame = variant.what !== floorName;
+    const first = await lab.onPhone(
       async (page) => {
-        await splashOf(page, variant.address);
+        const launch = await launchOn(lab, page, variant.address, withFrame);
         await page.waitForLoadState('networkidle');
         if (variant.kept)
           await page.evaluate(
@@ -77,12 +86,14 @@ async function secondLaunch(lab: Lab, variant: Variant, args: readonly string[])
                 void navigator.serviceWorker.ready.then(() => resolve(clearTimeout(timer)));
               }),
           );
+        return launch.sitePainted;
       },
       cpuSlowdown,
       profile,
       args,
     );
-    return await lab.onPhone((page) => splashOf(page, variant.address), cpuSlowdown, profile, args);
+    const second = await lab.onPhone((page) => splashOf(page, variant.address), cpuSlowdown, profile, args);
+    return { sitePainted: first, splashPainted: second.painted };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -144,21 +155,24 @@ export const kept: Measure = {
         });
       }
       const floor: Variant = {
-        what: "the floor's image page, revalidated",
+        what: floorName,
         address: lab.floor('floor-image.html'),
         kept: false,
       };
       variants.push(floor);
 
       const args = [`--ignore-certificate-errors-spki-list=${spkiHashOf(phoneTrustedKey())}`];
-      // The splash painted on each second launch, by variant.
+      // The splash painted on each second launch, and the site on each first launch, by variant.
       const painted = variants.map((): number[] => []);
+      const sitePainted = variants.map((): number[] => []);
       // A new link's first packet waits for the far end's address to be resolved: one launch first, not counted.
-      await secondLaunch(lab, floor, args);
+      await firstAndSecond(lab, floor, args);
       for (let round = 0; round < rounds; round++)
         for (const [index, variant] of variants.entries()) {
           progress(`kept: round ${round + 1} of ${rounds}, ${index + 1} of ${variants.length}`);
-          painted[index]?.push((await secondLaunch(lab, variant, args)).painted);
+          const launched = await firstAndSecond(lab, variant, args);
+          painted[index]?.push(launched.splashPainted);
+          if (launched.sitePainted !== null) sitePainted[index]?.push(launched.sitePainted);
         }
 
       const on = `${linkDescription(lab.link.profile)}, CPU ${cpuSlowdown}×`;
@@ -174,6 +188,19 @@ export const kept: Measure = {
           `${round(median(values))} ms (${spread.p10}–${spread.p90}, ${spread.max})`,
           variant === floor ? '' : `${round(floorPainted)} ms`,
           variant === floor ? '' : `${round(median(values) / floorPainted, 2)}×`,
+        ]);
+      }
+      // The first launch: whether keeping the app, which starts once the page has loaded, holds back the site.
+      for (const [index, variant] of variants.entries()) {
+        const values = sitePainted[index] ?? [];
+        if (values.length === 0 || variant.what.includes('within')) continue;
+        const spread = spreadOf(values);
+        figures[`first launch, ${variant.what}`] = { sitePaintedMs: { median: round(median(values)), ...spread } };
+        rows.push([
+          `first launch, site painted from navigation start: ${variant.what.replace(', page past 5 min', '')} (${on}; median; p10–p90, max)`,
+          `${round(median(values))} ms (${spread.p10}–${spread.p90}, ${spread.max})`,
+          '',
+          '',
         ]);
       }
       return { figures: { kept: figures }, rows };

@@ -17,7 +17,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const cpuSlowdown = phoneNetwork.cpuSlowdown;
 
 /** A launch as the phone lived it: its marks, and what the page and the site's frame report. */
-interface Launch {
+export interface Launch {
   readonly marks: Marks;
   /** The page's bytes on the wire. */
   readonly pageBytes: number;
@@ -65,7 +65,7 @@ function watchSite(lab: Lab) {
 }
 
 /** Opens `address` and waits for the splash painted in full and, where the page holds a frame, the site painted. */
-async function launchOn(lab: Lab, page: Page, address: string, withFrame: boolean): Promise<Launch> {
+export async function launchOn(lab: Lab, page: Page, address: string, withFrame: boolean): Promise<Launch> {
   const watch = watchSite(lab);
   try {
     await startRecording(page);

@@ -5,14 +5,24 @@ declare const __VELTROX_APP_WORKER__: boolean | undefined;
 const workerAddress = './worker.js';
 
 /**
- * Has the browser keep the app's own files with the build's worker (src/appworker/worker.ts), once the page has
- * loaded: on a first launch it then takes the link only after the site's page in the page view. Browsers take a
- * worker over https alone, and the plain-HTTP build has none.
+ * How long after the app starts it registers its worker at the latest, where the site's first page never ends
+ * loading (an image that never comes).
  */
-export function registerAppWorker(): void {
+const registerAtLatestMs = 15_000;
+
+/**
+ * Has the browser keep the app's own files with the build's worker (src/appworker/worker.ts) once `siteLoaded`
+ * (the site's first page in the page view), or `registerAtLatestMs` after the start at the latest: keeping them
+ * takes the link for a while, which the site's page needs first. Browsers take a worker over https alone, and
+ * the plain-HTTP build has none.
+ */
+export function registerAppWorker(siteLoaded: () => Promise<void>): void {
   if (typeof __VELTROX_APP_WORKER__ === 'undefined' || !__VELTROX_APP_WORKER__) return;
   if (!window.isSecureContext || !('serviceWorker' in navigator)) return;
+  let registered = false;
   const register = () => {
+    if (registered) return;
+    registered = true;
     // The browser asks for the worker's address at every launch past every cache, and so finds a new build's
     // worker at the first launch after it is served.
     navigator.serviceWorker.register(workerAddress, { scope: './', updateViaCache: 'none' }).catch((error: unknown) => {
@@ -20,6 +30,6 @@ export function registerAppWorker(): void {
       console.warn('veltrox: the app is not kept on this phone:', error);
     });
   };
-  if (document.readyState === 'complete') register();
-  else addEventListener('load', register, { once: true });
+  void siteLoaded().then(register);
+  setTimeout(register, registerAtLatestMs);
 }

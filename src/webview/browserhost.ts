@@ -13,7 +13,11 @@ import { browserSessionHistory } from './sessionhistory';
 class BrowserPageViews {
   readonly #backRequests = new Listeners();
   readonly #pagesShown = new Listeners();
-  readonly #layer = new PageViewLayer(() => this.#pagesShown.tell());
+  readonly #pagesLoaded = new Listeners();
+  readonly #layer = new PageViewLayer(
+    () => this.#pagesShown.tell(),
+    () => this.#pagesLoaded.tell(),
+  );
   readonly #guard = new HistoryGuard(browserSessionHistory(), {
     backRequested: () => {
       if (this.#layer.hasFrame) this.#backRequests.tell();
@@ -69,6 +73,10 @@ class BrowserPageViews {
     return this.#pagesShown.add(listener);
   }
 
+  onPageLoaded(listener: () => void): () => void {
+    return this.#pagesLoaded.add(listener);
+  }
+
   /** Pushes one more guard while a user gesture is under way. */
   #gesture(): void {
     if (this.#layer.hasFrame && navigator.userActivation?.isActive) this.#guard.gesture();
@@ -100,6 +108,21 @@ let shared: BrowserPageViews | null = null;
 export function prepareBrowserPageViewHost(settings: Partial<PageViewSettings> = {}): void {
   shared ??= new BrowserPageViews();
   shared.prepare(pageViewSettingsOf(settings));
+}
+
+/**
+ * Resolves once a page view's first page has loaded in the browser's host, the site's page or the engine's error
+ * page, with everything it holds: what may wait until the site no longer needs the link.
+ */
+export function firstPageLoaded(): Promise<void> {
+  shared ??= new BrowserPageViews();
+  const host = shared;
+  return new Promise((resolve) => {
+    const stop = host.onPageLoaded(() => {
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** A connection to the browser's page view host; the host is made on first use and shared by every connection. */

@@ -40,7 +40,10 @@ export class PageViewLayer {
   /** Stops the watch for the page's document, if one is on. */
   #stopWatch: (() => void) | null = null;
 
-  constructor(private readonly shown: () => void) {
+  constructor(
+    private readonly shown: () => void,
+    private readonly loaded: () => void,
+  ) {
     this.#layer = document.createElement('div');
     this.#layer.className = 'page-view-layer';
     // Focusable by script alone, so that the focus can leave the page view without going anywhere a user sees.
@@ -115,6 +118,9 @@ export class PageViewLayer {
       // The page replaces the empty document: WebKit would keep that as a history entry beneath a new src.
       blank.location.replace(address);
     }
+    // The page's load, or the engine's error page's: the one thing that waits for it is what may take the link
+    // after it (the app's own files, kept on the phone).
+    frame.addEventListener('load', () => this.loaded(), { once: true });
     this.#watchCover(frame);
   }
 
@@ -134,7 +140,7 @@ export class PageViewLayer {
    * Covers the area from the moment a document of the page's is in the frame: the site's page or the engine's
    * own error page, whatever it shows. Until then the frame holds its initial empty document, which this
    * document can reach, and which goes (its `pagehide`) as the next document takes its place; nothing is done
-   * meanwhile, frame by frame or otherwise. Nothing here reads the page's loading.
+   * meanwhile, frame by frame or otherwise. Nothing here waits for the page's loading.
    */
   #watchCover(frame: HTMLIFrameElement): void {
     // A frame sandboxed to an opaque origin keeps even its empty document out of reach: it is covered at once.

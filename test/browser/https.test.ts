@@ -32,7 +32,7 @@ import {
 } from '../support/harness';
 import { checkSite } from '../../tools/sitecheck/sitecheck';
 import { launchScreenShownMark } from '../../src/launch/launchscreen';
-import { expectSoundApp, launchHome, pageViewAt, probe, test as road, until, wait } from '../support/road';
+import { expectSoundApp, launchHome, page, pageViewAt, probe, test as road, until, wait } from '../support/road';
 
 // A site served over https, with a certificate of the owner's own authority, which the phone trusts as a phone with
 // that authority installed does (here: the browser takes the test's certificate as it comes).
@@ -405,6 +405,30 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
     );
     return tab.evaluate(() => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor);
   }
+
+  road(
+    "a site's first page that never ends loading: the app is kept all the same, a while after its start",
+    async ({ tab }) => {
+      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+      const site = await TestSite.start('127.0.0.1', tls);
+      site.serve('/wap', page('<h1>text</h1><img src="/wap/stalled">'));
+      site.serve('/wap/stalled', () => {});
+      const dist = await buildApp(site.setting, { probe: true });
+      const { app } = await keptApp(dist, tls);
+      try {
+        await launchHome(tab, app);
+        await until(
+          () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
+          (state) => state === 'activated',
+          'the app worker, with the page never loaded',
+          30_000,
+        );
+      } finally {
+        await app.close();
+        await site.server.close();
+      }
+    },
+  );
 
   road(
     'a worker that meets half a deploy keeps none of it, and the whole deploy at the next launch',
