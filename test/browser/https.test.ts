@@ -416,7 +416,13 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
       const dist = await buildApp(site.setting, { probe: true });
       const { app } = await keptApp(dist, tls);
       try {
-        await launchHome(tab, app);
+        // The page view's address is not read here: WebKit's driver may not answer for a frame still loading.
+        await tab.goto(app.address);
+        await until(
+          () => probe(tab),
+          (p) => p?.opened.length === 1,
+          'the page view',
+        );
         await until(
           () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
           (state) => state === 'activated',
