@@ -10,8 +10,8 @@
 //   6. Meanwhile the page view's frame is made ahead (src/webview/browserhost.ts) with the home screen's settings
 //      (src/home/homestate.ts), and the progress indicator readied (src/toolkit/progressindicator.tsx).
 //   7. At three seconds the splash asks for "/home", whose web view (src/webview/webview.tsx) opens the page view.
-//   8. Once the page has loaded, an https build has the browser keep the app's files (src/appworker/register.ts),
-//      with a worker that starts every later launch from them (src/appworker/worker.ts).
+//   8. Once the site's first page has loaded, an https build has the browser keep the app's files
+//      (src/appworker/register.ts), with a worker that starts every later launch from them (src/appworker/worker.ts).
 // docs/architecture.md tells it at length.
 import { main } from './main';
 
