@@ -453,7 +453,11 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
         expect(await launchAndSettle(tab, app, asked), 'the launch that met half the deploy').toBe(old);
         expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe(old);
         serve(() => after);
-        expect(await launchAndSettle(tab, app, asked), 'the launch that found the whole deploy').toBe(old);
+        // A look for a new worker can come late in a launch, once the serving above has changed: the launch before
+        // may have found the whole deploy already. Either way, each launch is one whole build.
+        expect([old, 'rgb(51, 102, 153)'], 'the launch that found the whole deploy, a whole build').toContain(
+          await launchAndSettle(tab, app, asked),
+        );
         expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe('rgb(51, 102, 153)');
         await expectSoundApp(tab, app, 5);
       } finally {
