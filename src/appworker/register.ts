@@ -23,12 +23,16 @@ export function registerAppWorker(siteLoaded: () => Promise<void>): void {
   const register = () => {
     if (registered) return;
     registered = true;
-    // The browser asks for the worker's address at every launch past every cache, and so finds a new build's
-    // worker at the first launch after it is served.
-    navigator.serviceWorker.register(workerAddress, { scope: './', updateViaCache: 'none' }).catch((error: unknown) => {
-      // The app runs as it would without one; the next launch tries again.
-      console.warn('veltrox: the app is not kept on this phone:', error);
-    });
+    // Each launch asks whether the worker changed, past every cache, and so finds a new build's worker at the
+    // first launch after it is served: the engines' own look at a launch is put off, or left out when they looked
+    // a moment before.
+    navigator.serviceWorker
+      .register(workerAddress, { scope: './', updateViaCache: 'none' })
+      .then((registration) => registration.update())
+      .catch((error: unknown) => {
+        // The app runs as it would without one; the next launch tries again.
+        console.warn('veltrox: the app is not kept on this phone:', error);
+      });
   };
   void siteLoaded().then(register);
   setTimeout(register, registerAtLatestMs);

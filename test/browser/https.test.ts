@@ -239,6 +239,8 @@ road.describe('an https app for an https site, in the engine of each phone', () 
 });
 
 road.describe('an https app kept on the phone by its worker, in the engine of each phone', () => {
+  // A launch keeps the app once the site's first page has loaded, or 15 s after its start at the latest.
+  road.describe.configure({ timeout: 90_000 });
   road.beforeEach(() => skipUnlessInstalled('openssl', opensslAvailable(), 'sudo apt-get install openssl'));
 
   /**
@@ -291,6 +293,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
         }),
       (state) => state === 'activated',
       'the app worker',
+      30_000,
     );
 
   road(
@@ -318,6 +321,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
           () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
           (state) => state === 'activated',
           'the app worker',
+          30_000,
         );
         asked.length = 0;
         const loads = site.loadsOf('/wap');
@@ -392,6 +396,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
       async () => asked.filter((path) => path === '/worker.js').length > asks,
       (asked) => asked,
       "the launch's question whether the worker changed",
+      30_000,
     );
     await until(
       () =>
@@ -488,6 +493,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
         () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
         (state) => state === 'activated',
         'the broken worker',
+        30_000,
       );
       await tab.goto(app.address);
       expect(await tab.evaluate(() => document.body.textContent)).toBe('broken');
