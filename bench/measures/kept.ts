@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { appWorkerFile } from '../../tools/appbuild/appworker.ts';
 import { appBuildConfig } from '../../tools/appbuild/buildconfig.ts';
 import { readIdentity } from '../../tools/appbuild/identity.ts';
-import { filesUnder } from '../../tools/appbuild/deployablebuild.ts';
+import { filesUnder } from '../../tools/appbuild/buildfiles.ts';
 import {
   opensslAvailable,
   phoneTrustedKey,

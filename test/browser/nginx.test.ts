@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { get } from 'node:http';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { filesUnder, pageOnWireBytes } from '../../tools/appbuild/deployablebuild';
-import { keptBuildId, keptFiles } from '../../tools/appbuild/appworker';
+import { pageOnWireBytes } from '../../tools/appbuild/deployablebuild';
+import { keptCacheName } from '../../tools/appbuild/appworker';
 import { until } from '../support/road';
 import { appHeaders, pageOnWireBudget } from '../../tools/serve/servingpolicy';
 import {
@@ -366,7 +366,7 @@ test.describe('served by nginx with the printed config', () => {
           }
         };
         const broken: string[] = [];
-        const lastCache = `veltrox ${new URL(app).pathname} ${keptBuildId(keptFiles(builds[3]!, filesUnder(builds[3]!)))}`;
+        const lastCache = keptCacheName(builds[3]!, new URL(app).pathname);
         /** Null once the phone's worker keeps the last build, with no worker installing; else what it keeps. */
         const lastBuildKept = async (phone: BrowserContext): Promise<string | null> => {
           const page = await phone.newPage();

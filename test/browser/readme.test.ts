@@ -17,8 +17,7 @@ import {
 } from '../../tools/dev/testbed/certificates';
 import { skipUnlessInstalled } from '../support/executables';
 import { blocksUnder } from '../support/readme';
-import { keptBuildId, keptFiles } from '../../tools/appbuild/appworker';
-import { filesUnder } from '../../tools/appbuild/deployablebuild';
+import { keptCacheName } from '../../tools/appbuild/appworker';
 import { expect, pauseClock, siteFrame, test } from '../support/harness';
 import {
   debianWorkerUser,
@@ -386,10 +385,7 @@ test.describe("the README's commands, as written", () => {
     try {
       const phoneContext = await browser.newContext(phone);
       /** The name of the cache the phone keeps the checkout's build in. */
-      const builtCache = () => {
-        const dist = join(checkout, 'dist');
-        return `veltrox / ${keptBuildId(keptFiles(dist, filesUnder(dist)))}`;
-      };
+      const builtCache = () => keptCacheName(join(checkout, 'dist'), '/');
       /**
        * A start of the app on the phone: the build it shows, by its background, once its worker has settled, and
        * where `finds` is given, once it keeps that build.

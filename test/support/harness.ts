@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { serveApp, type RunningServer } from '../../tools/serve/appserver';
 import { appBuildConfig } from '../../tools/appbuild/buildconfig';
 import { appWorkerFile, writeAppWorker } from '../../tools/appbuild/appworker';
-import { filesUnder } from '../../tools/appbuild/deployablebuild';
+import { filesUnder } from '../../tools/appbuild/buildfiles';
 import { compressedCopies } from '../../tools/serve/servingpolicy';
 import { readIdentity } from '../../tools/appbuild/identity';
 import { TestSite } from '../../tools/dev/testbed/testsite';

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build as rolldown } from 'rolldown';
 import { compressedCopies } from '../serve/servingpolicy.ts';
 import { buildInfoFile } from './buildinfo.ts';
+import { filesUnder } from './buildfiles.ts';
 
 /** The worker's file in the build, at the app's folder: its address stays the same from build to build. */
 export const appWorkerFile = 'worker.js';
@@ -40,11 +41,18 @@ export function keptFiles(dir: string, paths: readonly string[]): KeptFile[] {
 }
 
 /** What names a build's files on the phone: their paths and contents, so that a new build is kept apart. */
-export const keptBuildId = (files: readonly KeptFile[]) =>
+const keptBuildId = (files: readonly KeptFile[]) =>
   createHash('sha256')
     .update(files.map((file) => `${file.path} ${file.integrity}`).join('\n'))
     .digest('hex')
     .slice(0, 16);
+
+/**
+ * The name of the cache a phone keeps the build in `dir` in, for the app served under `scopePath` (its folder's
+ * path, with a slash at each end), as src/appworker/worker.ts names it.
+ */
+export const keptCacheName = (dir: string, scopePath: string) =>
+  `veltrox ${scopePath} ${keptBuildId(keptFiles(dir, filesUnder(dir)))}`;
 
 /**
  * Writes the worker for the build in `dir`, whose files are `paths`: the list of what it keeps, with their hashes,

@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import {
@@ -11,14 +11,9 @@ import {
   pageOverBudget,
 } from '../serve/servingpolicy.ts';
 import { writeAppWorker } from './appworker.ts';
+import { filesUnder } from './buildfiles.ts';
 import { buildInfoFile } from './buildinfo.ts';
 import { pageHashesOf } from './selfcontainedpage.ts';
-
-/** The files under `dir`, by their paths relative to it, with forward slashes. */
-export const filesUnder = (dir: string): string[] =>
-  readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
 
 /**
  * The page's bytes on the wire in the budget's encoding, as the printed nginx config sends it: its compressed copy

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { filesUnder } from '../appbuild/deployablebuild.ts';
+import { filesUnder } from '../appbuild/buildfiles.ts';
 import { appWorkerFile } from '../appbuild/appworker.ts';
 import { buildInfoFile } from '../appbuild/buildinfo.ts';
 import { keptForMs, parseServedFiles, planUpdate, servedFilesRecord, servedFilesText } from './servedfiles.ts';
