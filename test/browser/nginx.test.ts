@@ -373,15 +373,24 @@ test.describe('served by nginx with the printed config', () => {
           try {
             // A file of the app's origin that the worker does not answer for: the phone's caches, as they are.
             await page.goto(`${app}veltrox-build.json`);
+            const browserSide = await phone.newCDPSession(page);
+            await browserSide.send('ServiceWorker.enable');
             return await until(
-              () =>
-                page.evaluate(async () => {
+              async () => {
+                const state = await page.evaluate(async () => {
                   const registration = await navigator.serviceWorker.getRegistration();
                   return {
                     caches: await caches.keys(),
+                    waiting: !!registration?.waiting && !registration.installing,
                     settled: !!registration?.active && !registration.installing && !registration.waiting,
                   };
-                }),
+                });
+                // A new worker that waits for the old one to go idle: a phone's browser stops an idle worker
+                // within seconds of the app being put away, and then the new one takes over, but it never stops
+                // one that DevTools is attached to, as the test's driver is to every worker.
+                if (state.waiting) await browserSide.send('ServiceWorker.stopAllWorkers');
+                return state;
+              },
               (state) => state.settled && state.caches.includes(lastCache),
               'the last build kept',
               30_000,
