@@ -33,17 +33,18 @@ export default defineConfig<object, { engineName: EngineName }>({
   projects: [
     // Everything in Chromium, with what only it can emulate: a phone's screen, safe areas, a paused clock.
     { name: 'chromium' },
-    // The page view, back and the https app in the engines of Firefox and of every iPhone browser, each through its own driver.
+    // The page view's area, the site's page in it, back and the https app in the engines of Firefox and of every
+    // iPhone browser, each through its own driver.
     {
       name: 'firefox',
-      testMatch: ['pageview.test.ts', 'back.test.ts', 'https.test.ts'],
+      testMatch: ['pagearea.test.ts', 'pageview.test.ts', 'back.test.ts', 'https.test.ts'],
       use: { engineName: 'firefox' },
     },
     // WebKitWebDriver now and then never answers a command while the page view navigates (about one test in a
     // few hundred here); one more try absorbs that, and that alone (test/support/retryguard.ts).
     {
       name: 'webkit',
-      testMatch: ['pageview.test.ts', 'back.test.ts', 'https.test.ts'],
+      testMatch: ['pagearea.test.ts', 'pageview.test.ts', 'back.test.ts', 'https.test.ts'],
       use: { engineName: 'webkit' },
       retries: 1,
     },

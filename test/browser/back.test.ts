@@ -1,10 +1,12 @@
-// Back as a person meets it, in every engine phones use: over a whole session, and in a session of its own for
-// each way a site's history can go. The long tests live minutes of a person's pace, so they run side by side, each
-// worker with an engine of its own. Then back in the whole app and in the web view on its own test page, on
-// Chromium's emulated phone, whose clock can be paused.
+// Back as a person meets it: over a whole session, and in a session of its own for each way a site's history can
+// go; then in the whole app, and in the web view on its own test page. The long tests live minutes of a person's
+// pace, so they run side by side, each worker with an engine of its own.
+//
+// | engines                   | harness                                                                |
+// | ------------------------- | ---------------------------------------------------------------------- |
+// | Chromium, Firefox, WebKit | each engine's own driver, at a person's pace (road.ts)                 |
+// | Chromium                  | Playwright on an emulated phone whose clock can be paused (harness.ts) |
 import { expect } from '@playwright/test';
-import { engineAvailable, installHints } from '../support/engines';
-import { skipUnlessInstalled } from '../support/executables';
 import {
   expectSoundApp,
   launchHome,
@@ -14,6 +16,7 @@ import {
   pageViewPath,
   probe,
   serveChain,
+  skipWithoutEngine,
   test,
   until,
   wait,
@@ -34,12 +37,6 @@ import { openWebViewPage, screens, type Fixture } from '../support/webviewpage';
 const splashShown = (tab: Page) => tab.locator('.screen-page img.asset-image').count();
 
 test.describe.configure({ mode: 'parallel' });
-
-/** Skips where the project's engine is missing: in the tests of every engine. */
-const skipWithoutEngine = () =>
-  test.beforeEach(({ engineName }) =>
-    skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
-  );
 
 /** The app apart from the site (a), and under a path of the site's own origin (b). */
 const deployments = ['(a)', '(b)'] as const;

@@ -1,18 +1,11 @@
-// What a site, or a splash image, that fails or attacks does to the app: nothing the app cannot take, even in
-// bursts.
+// What a site that fails or attacks does to the app: nothing the app cannot take.
+//
+// | engines  | harness                                                                |
+// | -------- | ---------------------------------------------------------------------- |
+// | Chromium | Playwright on an emulated phone whose clock can be paused (harness.ts) |
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  settle,
-  pageViewRect,
-  buildAndServeApp,
-  pauseClock,
-  expectHomeScreen,
-  openPageView,
-} from '../support/harness';
+import { test, expect, settle, buildAndServeApp, pauseClock, expectHomeScreen, openPageView } from '../support/harness';
 import type { Handler } from '../../tools/dev/testbed/testsite';
-import { phone as phoneProfile } from '../../tools/dev/testbed/phone';
 
 async function launch(page: Page, address: string): Promise<void> {
   await pauseClock(page);
@@ -71,55 +64,6 @@ test.describe('a site that fails', () => {
   }
 });
 
-test.describe('a splash image that cannot be shown', () => {
-  test("a copy that never comes, on a screen denser than the page's own copy is for: the app starts 2 s after the page all the same, and the page view opens 3 s on", async ({
-    browser,
-    app,
-  }) => {
-    const phone = await browser.newContext({ ...phoneProfile, deviceScaleFactor: 3 });
-    try {
-      const page = await phone.newPage();
-      let asked = 0;
-      // Asked for, and never answered: a link that stalls.
-      await page.route('**/bundle/splashscreen-*', () => void asked++);
-      await pauseClock(page);
-      await page.goto(app.address, { waitUntil: 'commit' });
-      await page.waitForSelector('#launch-screen');
-      await page.clock.runFor(1900);
-      expect(await page.locator('.screen-page').count()).toBe(0);
-      await page.clock.runFor(100);
-      await page.waitForSelector('.screen-page', { timeout: 5000 });
-      expect(asked).toBeGreaterThan(0);
-      await page.clock.runFor(2999);
-      expect(await page.locator(openPageView).count()).toBe(0);
-      await page.clock.runFor(1);
-      await expect(page.locator(openPageView)).toHaveCount(1);
-    } finally {
-      await phone.close();
-    }
-  });
-
-  for (const [name, body, type] of [
-    ['missing', 'not found', 'text/plain'],
-    ['not an image', '<html>not an image</html>', 'image/jpeg'],
-  ] as const) {
-    test(`${name}: the hand-over still happens at 3000 ms`, async ({ page, app, pageErrors }) => {
-      await page.route('**/bundle/splashscreen-*', (route) =>
-        route.fulfill({ status: name === 'missing' ? 404 : 200, body, contentType: type }),
-      );
-      await pauseClock(page);
-      await page.goto(app.address, { waitUntil: 'commit' });
-      await page.waitForSelector('.screen-page img.asset-image');
-      await page.clock.runFor(2999);
-      expect(await page.locator(openPageView).count()).toBe(0);
-      await page.clock.runFor(1);
-      await expect(page.locator('iframe')).toHaveCount(1);
-      expect(pageErrors.filter((error) => !/404|Failed to load resource/.test(error))).toEqual([]);
-      pageErrors.length = 0;
-    });
-  }
-});
-
 test('a hostile page changes nothing in the app, opens no window and cannot leave it', async ({
   page,
   app,
@@ -151,38 +95,4 @@ test('a hostile page changes nothing in the app, opens no window and cannot leav
   expect(frame).toBeDefined();
   expect(await frame!.title()).toBe('nothing got through');
   await expectHomeScreen(page, app.address);
-});
-
-test.describe('bursts', () => {
-  test('1,000 viewport changes in a burst move the page view once, to the last rectangle', async ({ page, app }) => {
-    // A thousand round trips to the browser: time enough for a loaded machine, which changes nothing of the verdict.
-    test.setTimeout(120_000);
-    await launch(page, app.address);
-    await page.evaluate(() => {
-      const frame = document.querySelector('iframe') as HTMLIFrameElement;
-      const win = window as unknown as { moves: number };
-      win.moves = 0;
-      new MutationObserver(() => win.moves++).observe(frame, { attributes: true, attributeFilter: ['style'] });
-    });
-    const session = await page.context().newCDPSession(page);
-    for (let change = 0; change < 1000; change++) {
-      await session.send('Emulation.setDeviceMetricsOverride', {
-        width: 300 + (change % 100),
-        height: 600 + (change % 300),
-        deviceScaleFactor: 2.625,
-        mobile: true,
-      });
-      if (change % 50 === 0) await page.clock.runFor(100);
-    }
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: 400,
-      height: 800,
-      deviceScaleFactor: 2.625,
-      mobile: true,
-    });
-    await settle(page, 200);
-    await page.clock.runFor(250);
-    expect(await page.evaluate(() => (window as unknown as { moves: number }).moves)).toBe(1);
-    expect(await pageViewRect(page)).toEqual([{ left: 0, top: 0, width: 400, height: 800 }]);
-  });
 });

@@ -1,3 +1,10 @@
+// The app over https for a site over https: the site in the page view, installable, in a window of its own, and kept
+// on the phone by its worker, whose every launch after the first asks the server for nothing but the worker.
+//
+// | engines                   | harness                                                                  |
+// | ------------------------- | ------------------------------------------------------------------------ |
+// | Chromium, Firefox, WebKit | each engine's own driver (road.ts), trusting the test's own certificates |
+// | Chromium                  | Playwright (harness.ts); its app window headful under Xvfb               |
 import {
   opensslAvailable,
   phoneTrustedKey,
@@ -238,6 +245,20 @@ road.describe('an https app for an https site, in the engine of each phone', () 
   );
 });
 
+/** The app over https, what its server was asked for, and how the test changes what it serves. */
+interface KeptApp {
+  app: RunningServer;
+  asked: string[];
+  serve(source: (path: string) => string): void;
+  offline(): void;
+}
+
+interface HttpsSite {
+  site: TestSite;
+  tls: { cert: string; key: string };
+  keep(dist: string): Promise<KeptApp>;
+}
+
 road.describe('an https app kept on the phone by its worker, in the engine of each phone', () => {
   // A launch keeps the app once the site's first page has loaded, or 15 s after its start at the latest.
   road.describe.configure({ timeout: 90_000 });
@@ -248,7 +269,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
    * page is never fresh in the browser's cache, as on a phone whose copy is older than its five minutes: what a
    * launch takes without asking comes from the worker alone.
    */
-  async function keptApp(dist: string, tls: { cert: string; key: string }) {
+  async function keptApp(dist: string, tls: { cert: string; key: string }): Promise<KeptApp> {
     const asked: string[] = [];
     let reachable = true;
     const handlers = new Map<string, ReturnType<typeof appHandler>>();
@@ -283,18 +304,37 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
     };
   }
 
-  /** Waits until the tab's page has the worker active, its build's files kept. */
-  const workerActive = (tab: Parameters<typeof probe>[0]) =>
+  /** Waits until the tab's page has a worker active: `what`, its build's files kept. */
+  const workerActive = (tab: Parameters<typeof probe>[0], what = 'the app worker') =>
     until(
-      () =>
-        tab.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active?.state ?? null;
-        }),
+      () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
       (state) => state === 'activated',
-      'the app worker',
+      what,
       30_000,
     );
+
+  /**
+   * A test of the worker, with an https site of the test's own that the phones trust, and `keep`, which serves a
+   * build made for it as `keptApp` does; the site and every app are closed after the test.
+   */
+  const kept = road.extend<{ httpsSite: HttpsSite }>({
+    httpsSite: async ({}, use) => {
+      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
+      const site = await TestSite.start('127.0.0.1', tls);
+      const apps: RunningServer[] = [];
+      await use({
+        site,
+        tls,
+        keep: async (dist) => {
+          const served = await keptApp(dist, tls);
+          apps.push(served.app);
+          return served;
+        },
+      });
+      for (const app of apps) await app.close();
+      await site.server.close();
+    },
+  });
 
   road(
     "deployment (b) over https: the app under /app/ of the site's own https origin, kept, and the site's pages never the worker's",
@@ -317,12 +357,7 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
         const app = { ...front, address: `${front.address}app/` };
         await launchHome(tab, app);
         expect(await tab.pageViewAddress()).toBe(`${front.address}wap`);
-        await until(
-          () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
-          (state) => state === 'activated',
-          'the app worker',
-          30_000,
-        );
+        await workerActive(tab);
         asked.length = 0;
         const loads = site.loadsOf('/wap');
 
@@ -342,49 +377,40 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
     },
   );
 
-  road(
+  kept(
     'every launch after the first starts with no request but the worker’s own, and one with no network shows the splash',
-    async ({ tab }) => {
-      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
-      const site = await TestSite.start('127.0.0.1', tls);
-      const dist = await buildApp(site.setting, { probe: true });
-      const { app, asked, offline } = await keptApp(dist, tls);
-      try {
-        await launchHome(tab, app);
-        await workerActive(tab);
-        asked.length = 0;
+    async ({ tab, httpsSite: { site, keep } }) => {
+      const { app, asked, offline } = await keep(await buildApp(site.setting, { probe: true }));
+      await launchHome(tab, app);
+      await workerActive(tab);
+      asked.length = 0;
 
-        await launchHome(tab, app);
-        expect(
-          await tab.evaluate(() => navigator.serviceWorker.controller !== null),
-          'a launch through the worker',
-        ).toBe(true);
-        // The browser asks whether the worker changed, after the page came from the phone.
-        expect(
-          asked.filter((path) => path !== '/worker.js'),
-          "what the app's server was asked for",
-        ).toEqual([]);
-        await tab.clickInPageView('#next');
-        await pageViewAt(tab, '/wap/second', "the site's next page");
+      await launchHome(tab, app);
+      expect(await tab.evaluate(() => navigator.serviceWorker.controller !== null), 'a launch through the worker').toBe(
+        true,
+      );
+      // The browser asks whether the worker changed, after the page came from the phone.
+      expect(
+        asked.filter((path) => path !== '/worker.js'),
+        "what the app's server was asked for",
+      ).toEqual([]);
+      await tab.clickInPageView('#next');
+      await pageViewAt(tab, '/wap/second', "the site's next page");
 
-        offline();
-        await site.server.close();
-        await tab.goto(app.address);
-        // The site is out of reach too: the page view shows what its engine shows for that.
-        const launched = await until(
-          () => probe(tab),
-          (p) => p?.opened.length === 1,
-          'the page view, with no network',
-        );
-        expect(launched.errors).toEqual([]);
-        expect(
-          await tab.evaluate((mark) => performance.getEntriesByName(mark).length, launchScreenShownMark),
-          'the splash image, on screen',
-        ).toBe(1);
-      } finally {
-        await app.close();
-        await site.server.close();
-      }
+      offline();
+      await site.server.close();
+      await tab.goto(app.address);
+      // The site is out of reach too: the page view shows what its engine shows for that.
+      const launched = await until(
+        () => probe(tab),
+        (p) => p?.opened.length === 1,
+        'the page view, with no network',
+      );
+      expect(launched.errors).toEqual([]);
+      expect(
+        await tab.evaluate((mark) => performance.getEntriesByName(mark).length, launchScreenShownMark),
+        'the splash image, on screen',
+      ).toBe(1);
     },
   );
 
@@ -411,90 +437,64 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
     return tab.evaluate(() => getComputedStyle(document.querySelector('.screen-stack') as Element).backgroundColor);
   }
 
-  road(
+  kept(
     "a site's first page that never ends loading: the app is kept all the same, a while after its start",
-    async ({ tab }) => {
-      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
-      const site = await TestSite.start('127.0.0.1', tls);
+    async ({ tab, httpsSite: { site, keep } }) => {
       site.serve('/wap', page('<h1>text</h1><img src="/wap/stalled">'));
       site.serve('/wap/stalled', () => {});
-      const dist = await buildApp(site.setting, { probe: true });
-      const { app } = await keptApp(dist, tls);
-      try {
-        // The page view's address is not read here: WebKit's driver may not answer for a frame still loading.
-        await tab.goto(app.address);
-        await until(
-          () => probe(tab),
-          (p) => p?.opened.length === 1,
-          'the page view',
-        );
-        await until(
-          () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
-          (state) => state === 'activated',
-          'the app worker, with the page never loaded',
-          30_000,
-        );
-      } finally {
-        await app.close();
-        await site.server.close();
-      }
+      const { app } = await keep(await buildApp(site.setting, { probe: true }));
+      // The page view's address is not read here: WebKit's driver may not answer for a frame still loading.
+      await tab.goto(app.address);
+      await until(
+        () => probe(tab),
+        (p) => p?.opened.length === 1,
+        'the page view',
+      );
+      await workerActive(tab, 'the app worker, with the page never loaded');
     },
   );
 
-  road(
+  kept(
     'a worker that meets half a deploy keeps none of it, and the whole deploy at the next launch',
-    async ({ tab }) => {
-      const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
-      const site = await TestSite.start('127.0.0.1', tls);
+    async ({ tab, httpsSite: { site, keep } }) => {
       const before = await buildApp(site.setting, { probe: true });
       const identity = join(mkdtempSync(join('.test-build', 'half-')), 'identity.json');
       writeFileSync(identity, JSON.stringify({ backgroundColor: '#336699' }));
       const after = await buildApp(site.setting, { probe: true, identityFile: identity });
-      const { app, asked, serve } = await keptApp(before, tls);
-      try {
-        const old = await launchAndSettle(tab, app, asked);
-        // The new build's every file but its page: the page is the old one, which the new worker does not know.
-        serve((path) => (path === '/' || path === '/index.html' ? before : after));
-        expect(await launchAndSettle(tab, app, asked), 'the launch that met half the deploy').toBe(old);
-        expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe(old);
-        serve(() => after);
-        // A look for a new worker can come late in a launch, once the serving above has changed: the launch before
-        // may have found the whole deploy already. Either way, each launch is one whole build.
-        expect([old, 'rgb(51, 102, 153)'], 'the launch that found the whole deploy, a whole build').toContain(
-          await launchAndSettle(tab, app, asked),
-        );
-        expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe('rgb(51, 102, 153)');
-        await expectSoundApp(tab, app, 5);
-      } finally {
-        await app.close();
-        await site.server.close();
-      }
+      const { app, asked, serve } = await keep(before);
+      const old = await launchAndSettle(tab, app, asked);
+      // The new build's every file but its page: the page is the old one, which the new worker does not know.
+      serve((path) => (path === '/' || path === '/index.html' ? before : after));
+      expect(await launchAndSettle(tab, app, asked), 'the launch that met half the deploy').toBe(old);
+      expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe(old);
+      serve(() => after);
+      // A look for a new worker can come late in a launch, once the serving above has changed: the launch before
+      // may have found the whole deploy already. Either way, each launch is one whole build.
+      expect([old, 'rgb(51, 102, 153)'], 'the launch that found the whole deploy, a whole build').toContain(
+        await launchAndSettle(tab, app, asked),
+      );
+      expect(await launchAndSettle(tab, app, asked), 'the launch after it').toBe('rgb(51, 102, 153)');
+      await expectSoundApp(tab, app, 5);
     },
   );
 
-  road('a broken worker is replaced by the next build at a launch or two', async ({ tab }) => {
-    const tls = privateCertificates('127.0.0.1', phoneTrustedKey());
-    const site = await TestSite.start('127.0.0.1', tls);
-    const dist = await buildApp(site.setting, { probe: true });
-    // A build whose worker answers every request of the app with an error: the app never starts again.
-    const brokenBuild = mkdtempSync(join('.test-build', 'broken-'));
-    cpSync(dist, brokenBuild, { recursive: true });
-    for (const name of readdirSync(brokenBuild).filter((file) => file.startsWith('worker.js')))
-      rmSync(join(brokenBuild, name));
-    writeFileSync(
-      join(brokenBuild, 'worker.js'),
-      "addEventListener('install', () => skipWaiting());\n" +
-        "addEventListener('fetch', (event) => event.respondWith(new Response('broken', { status: 500 })));\n",
-    );
-    const { app, serve } = await keptApp(brokenBuild, tls);
-    try {
-      await launchHome(tab, app);
-      await until(
-        () => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null),
-        (state) => state === 'activated',
-        'the broken worker',
-        30_000,
+  kept(
+    'a broken worker is replaced by the next build at a launch or two',
+    async ({ tab, httpsSite: { site, keep } }) => {
+      const dist = await buildApp(site.setting, { probe: true });
+      // A build whose worker answers every request of the app with an error: the app never starts again.
+      const brokenBuild = mkdtempSync(join('.test-build', 'broken-'));
+      cpSync(dist, brokenBuild, { recursive: true });
+      for (const name of readdirSync(brokenBuild).filter((file) => file.startsWith('worker.js')))
+        rmSync(join(brokenBuild, name));
+      writeFileSync(
+        join(brokenBuild, 'worker.js'),
+        "addEventListener('install', () => skipWaiting());\n" +
+          "addEventListener('fetch', (event) => event.respondWith(new Response('broken', { status: 500 })));\n",
       );
+      const { app, serve } = await keep(brokenBuild);
+      await launchHome(tab, app);
+      await workerActive(tab, 'the broken worker');
       await tab.goto(app.address);
       expect(await tab.evaluate(() => document.body.textContent)).toBe('broken');
 
@@ -510,9 +510,6 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
       expect(shown.at(-1), `the launches after the next build: ${shown.join(', ')}`).toBe('the app');
       expect(shown.length, 'launches until the app').toBeLessThanOrEqual(3);
       await pageViewAt(tab, '/wap', "the site's first page");
-    } finally {
-      await app.close();
-      await site.server.close();
-    }
-  });
+    },
+  );
 });

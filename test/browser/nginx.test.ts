@@ -1,3 +1,9 @@
+// The app served by nginx with the printed config: every header the owner is promised, the precompressed code,
+// both deployments, over https too, and updates as the README does them while phones launch.
+//
+// | engines  | harness                                                                                          |
+// | -------- | ------------------------------------------------------------------------------------------------ |
+// | Chromium | Playwright (harness.ts), against Debian's nginx started by the test (tools/dev/testbed/nginx.ts) |
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

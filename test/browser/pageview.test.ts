@@ -1,119 +1,34 @@
-// The page view in each engine phones use: opened at 3 s over its area, following it, the site's powers in it,
-// its windows and downloads, and the progress indicator beneath it until the site's page is in.
+// The site's page inside the page view, in each engine phones use: a tab's powers on the site's origin and on
+// another it leads to, no second window, downloads, links handed to the system, its cookies, and the progress
+// indicator beneath until a document of the page is in.
+//
+// | engines                   | harness                                                              |
+// | ------------------------- | -------------------------------------------------------------------- |
+// | Chromium, Firefox, WebKit | each engine's own driver, at a person's pace (road.ts)               |
+// | Chromium                  | Playwright on an emulated phone (harness.ts), the web view on its    |
+// |                           | own test page (webviewpage.ts)                                       |
 import { expect } from '@playwright/test';
-import sharp from 'sharp';
-import { engineAvailable, installHints, type EngineName, type EngineTab } from '../support/engines';
-import { skipUnlessInstalled } from '../support/executables';
-import { identity, rgbOf } from '../support/harness';
-import { expectSoundApp, launchHome, page, pageViewPath, probe, slowly, test, until, wait } from '../support/road';
+import type { EngineName } from '../support/engines';
+import { boxOfColour, settle, siteFrame, test as inChromium } from '../support/harness';
+import {
+  covered,
+  expectSoundApp,
+  launchHome,
+  page,
+  pageViewPath,
+  probe,
+  skipWithoutEngine,
+  slowly,
+  test,
+  until,
+  wait,
+} from '../support/road';
+import { screens } from '../support/webviewpage';
 import { pageAnnouncer, TestSite, type Handler } from '../../tools/dev/testbed/testsite';
 import { checkSite } from '../../tools/sitecheck/sitecheck';
 
-test.beforeEach(({ engineName }) =>
-  skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
-);
-
-/** How many pixels of a PNG are near the colour `rgb`. */
-async function pixelsOfColour(png: Buffer, rgb: [number, number, number]): Promise<number> {
-  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  let count = 0;
-  for (let i = 0; i < info.width * info.height * 3; i += 3) {
-    if (Math.abs(data[i]! - rgb[0]) + Math.abs(data[i + 1]! - rgb[1]) + Math.abs(data[i + 2]! - rgb[2]) < 30) count++;
-  }
-  return count;
-}
-
 test.describe('the page view, in each engine', () => {
-  test('the splash, then at 3 s one page view of the site over the area, which follows it 250 ms after it settles', async ({
-    tab,
-    app,
-    site,
-  }) => {
-    await tab.goto(app.address);
-    const splash = await tab.evaluate(() => [...document.images].map((image) => new URL(image.src).pathname));
-    // The launch screen's and the splash's, one file under its hash.
-    expect([...new Set(splash)]).toEqual([expect.stringMatching(/^\/bundle\/splashscreen-\d+w-[0-9a-f]{10}\.jpg$/)]);
-
-    const opened = await until(
-      () => probe(tab),
-      (p) => p?.opened.length === 1,
-      'the page view',
-    );
-    const [started] = opened.screens;
-    const [pageView] = opened.opened;
-    // The splash's three seconds count from its image on screen in full on the launch screen, the page's own first
-    // frame of it, before the code ran (painted, where the engine reports it; else decoded); a loaded machine may
-    // only add to them.
-    const shown = await tab.evaluate(() => performance.getEntriesByName('launch-screen-shown')[0]?.startTime ?? null);
-    expect(shown).not.toBeNull();
-    expect(shown!).toBeLessThanOrEqual(started!);
-    expect(pageView!.at - shown!).toBeGreaterThanOrEqual(2990);
-    expect(pageView!.at - shown!).toBeLessThan(4000);
-    await until(
-      () => tab.evaluateInPageView(() => location.href),
-      (address) => address === `${site.origin}/wap`,
-      "the site's page in the page view",
-    );
-    const area = () =>
-      tab.evaluate(() => {
-        const frames = [...document.querySelectorAll('iframe')].map((frame) => frame.getBoundingClientRect().toJSON());
-        return { frames, window: [innerWidth, innerHeight] };
-      });
-    const before = await area();
-    expect(before.frames).toEqual([
-      {
-        x: 0,
-        y: 0,
-        left: 0,
-        top: 0,
-        width: before.window[0],
-        height: before.window[1],
-        right: before.window[0],
-        bottom: before.window[1],
-      },
-    ]);
-    expect(await tab.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
-
-    // A rotation: however many steps the window takes, one move, 250 ms after the last. Until then the page view
-    // keeps its old rectangle, and once the page is shown, the area's background shows beside it, never the spinner.
-    await until(
-      () => covered(tab),
-      ([indicator, frame]) => indicator === true && frame === true,
-      'the page shown',
-    );
-    const [width, height] = before.window as [number, number];
-    const resizesBefore = (await probe(tab)).resizes.length;
-    await tab.resize(height, width);
-    // Screenshots until the move, the first at once; each one taken before the move is checked. How many a
-    // loaded machine takes is its own affair: the page's own record of every frame says the rest.
-    for (;;) {
-      const shot = await tab.screenshot();
-      if ((await probe(tab)).moves.length > 0) break;
-      expect(
-        await pixelsOfColour(shot, rgbOf(identity.themeColor)),
-        'pixels of the indicator beside the shown page',
-      ).toBe(0);
-    }
-    const moved = await until(
-      () => probe(tab),
-      (p) => p.moves.length > 0,
-      'a move',
-    );
-    await wait(600);
-    const after = await probe(tab);
-    expect(after.moves).toHaveLength(1);
-    const lastResize = Math.max(...after.resizes.filter((at) => at < after.moves[0]!.at));
-    // The indicator left the document with the page's arrival, before the rotation, and never came back.
-    expect(after.indicator.at(-1), "the indicator, in the page view's wait").toMatchObject({ present: false });
-    expect(after.indicator.at(-1)!.at).toBeLessThan(after.resizes[resizesBefore]!);
-    expect(after.moves[0]!.at - lastResize).toBeGreaterThanOrEqual(245);
-    expect(moved.moves[0]!.at - lastResize).toBeLessThan(1000);
-    const rotated = await area();
-    expect(rotated.frames[0]).toMatchObject({ left: 0, top: 0, width: rotated.window[0], height: rotated.window[1] });
-    expect(site.loadsOf('/wap')).toBe(1);
-    await expectSoundApp(tab, app);
-  });
-
+  skipWithoutEngine();
   test('the page view opens no second window', async ({ tab, app, site }) => {
     site.serve('/wap', (_request, response) => {
       response.setHeader('Content-Type', 'text/html');
@@ -144,6 +59,7 @@ const powersPage = page(`<button id="full" style="display:block;height:80px"
   </script>`);
 
 test.describe("the site's page has a tab's powers, on the site's origin and on another it leads to", () => {
+  skipWithoutEngine();
   test('full screen and copy after a tap, and no geolocation', async ({ tab, app, site, engineName }) => {
     const elsewhere = await TestSite.start('127.0.0.2');
     try {
@@ -193,6 +109,7 @@ test.describe("the site's page has a tab's powers, on the site's origin and on a
 });
 
 test.describe('a download from the site', () => {
+  skipWithoutEngine();
   test('is saved as in a tab, and the page view stays on the page', async ({ tab, app, site }) => {
     site.serve('/wap', page('<a id="get" href="/wap/report" style="display:block;height:80px">the report</a>'));
     site.serve('/wap/report', (_request, response) => {
@@ -216,6 +133,7 @@ test.describe('a download from the site', () => {
 });
 
 test.describe("a download whose answer refuses the app's frame (frame-ancestors 'self'), as check-site names it", () => {
+  skipWithoutEngine();
   for (const deployment of ['(a)', '(b)'] as const) {
     test.describe(`deployment ${deployment}`, () => {
       test.use({ deployment });
@@ -254,14 +172,8 @@ test.describe("a download whose answer refuses the app's frame (frame-ancestors 
   }
 });
 
-/** Whether the page view has taken the progress indicator's place: a document of the page's is in it. */
-const covered = (tab: EngineTab) =>
-  tab.evaluate(() => [
-    document.querySelector('.progress-indicator') === null,
-    document.querySelector('iframe')?.classList.contains('shown') ?? null,
-  ]);
-
 test.describe('the progress indicator shows until a document of the page is in the page view', () => {
+  skipWithoutEngine();
   // Whether the page view covers the indicator, in each engine.
   const cases: [string, Handler, Record<EngineName, boolean>][] = [
     [
@@ -323,4 +235,108 @@ test.describe('the progress indicator shows until a document of the page is in t
     );
     await expectSoundApp(tab, app);
   });
+});
+
+inChromium.describe("the site's page on the web view's own test page, on Chromium's emulated phone", () => {
+  inChromium(
+    'shows the progress indicator beneath until a document of the page is in the page view',
+    async ({ page, site, fixturePages }) => {
+      let release = () => {};
+      // A page with no background of its own: the page view's white covers the indicator all the same.
+      site.serve('/wap', (_request, response) => {
+        release = () => {
+          response.setHeader('Content-Type', 'text/html');
+          response.end('<!doctype html><h1 id="page">late</h1>');
+        };
+      });
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`, {
+        waitUntil: 'domcontentloaded',
+      });
+      await expect.poll(() => site.loadsOf('/wap')).toBe(1);
+      expect(await boxOfColour(page, [244, 67, 54])).not.toBeNull();
+      release();
+      await siteFrame(page, '/wap');
+      await expect(page.locator('.progress-indicator')).toHaveCount(0);
+      expect(await boxOfColour(page, [244, 67, 54])).toBeNull();
+    },
+  );
+
+  inChromium(
+    'the page runs scripts and keeps storage, but opens no window, gets no location and cannot reach the app',
+    async ({ page, site, fixturePages, context }) => {
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap/probe`)}`);
+      const frame = await siteFrame(page, '/wap/probe');
+      await expect.poll(() => frame.textContent('#result')).toContain('geolocation');
+      expect(JSON.parse((await frame.textContent('#result')) ?? '{}')).toEqual({
+        storage: 'kept',
+        opened: false,
+        parentDocument: 'refused',
+        scripts: true,
+        geolocation: 'denied (1)',
+      });
+      await frame.click('#blank');
+      await frame.click('#file');
+      await settle(page, 300);
+      expect(context.pages()).toHaveLength(1);
+      expect(frame.url()).toBe(`${site.origin}/wap/probe`);
+      expect(await screens(page)).toBe(1);
+      expect(await page.locator('iframe').count()).toBe(1);
+    },
+  );
+
+  inChromium(
+    'tel: and mailto: links are handed to the system, and the page stays',
+    async ({ page, site, fixturePages }) => {
+      const handedOn: string[] = [];
+      const refused: string[] = [];
+      page.on('request', (request) => {
+        if (!request.url().startsWith('http')) handedOn.push(request.url());
+      });
+      page.on('console', (message) => {
+        if (/Content Security Policy|blocked/i.test(message.text()) && !/allow-popups|Geolocation/.test(message.text()))
+          refused.push(message.text());
+      });
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap/probe`)}`);
+      const frame = await siteFrame(page, '/wap/probe');
+      await frame.click('#tel');
+      await frame.click('#mailto');
+      await expect.poll(() => handedOn).toEqual(['tel:+15550100', 'mailto:someone@example.org']);
+      await settle(page, 300);
+      expect(refused).toEqual([]);
+      expect(frame.url()).toBe(`${site.origin}/wap/probe`);
+      expect(await page.locator('iframe').getAttribute('sandbox')).toContain(
+        'allow-top-navigation-to-custom-protocols',
+      );
+    },
+  );
+
+  inChromium("a page's own full-screen request is granted, as in a tab", async ({ page, site, fixturePages }) => {
+    site.serve('/wap', (_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(`<!doctype html><button id="full" onclick="document.documentElement.requestFullscreen()
+        .then(() => (document.title = 'full'), (error) => (document.title = error.message))">full screen</button>`);
+    });
+    await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+    const frame = await siteFrame(page, '/wap');
+    await frame.click('#full');
+    await expect.poll(() => frame.title()).toBe('full');
+    expect(await frame.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
+  });
+
+  inChromium(
+    'the site keeps its cookies when the app is served on another port of the same address',
+    async ({ page, site, fixturePages }) => {
+      const seen: (string | undefined)[] = [];
+      site.serve('/wap', (request, response) => {
+        seen.push(request.headers.cookie);
+        response.setHeader('Set-Cookie', 'session=kept; Path=/; HttpOnly');
+        response.setHeader('Content-Type', 'text/html');
+        response.end('<!doctype html><a id="next" href="/wap">again</a>');
+      });
+      await page.goto(`${fixturePages.address}webview.html?site=${encodeURIComponent(`${site.origin}/wap`)}`);
+      const frame = await siteFrame(page, '/wap');
+      await frame.click('#next');
+      await expect.poll(() => seen).toEqual([undefined, 'session=kept']);
+    },
+  );
 });

@@ -1,3 +1,8 @@
+// npm start, as an owner runs it: the app on the demo site, or on the owner's own.
+//
+// | engines  | harness                                                                |
+// | -------- | ---------------------------------------------------------------------- |
+// | Chromium | Playwright on an emulated phone whose clock can be paused (harness.ts) |
 import { onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
 import { run } from '../../tools/cli/start';
 import { runCommandInProcess } from '../support/commandio';

@@ -1,6 +1,10 @@
 // The README's commands, run as an owner copies them, in a checkout whose path holds a space and letters beyond
 // ASCII, with the example addresses swapped for the test's own: the start, the check, the build, both deployments
 // on a real nginx, and the update.
+//
+// | engines  | harness                                         |
+// | -------- | ----------------------------------------------- |
+// | Chromium | Playwright (harness.ts), against Debian's nginx |
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,9 @@
 // The site check judges as the page view does: for each site where a check could judge otherwise than a browser,
 // Chromium's page view shows the page exactly when the check passes it.
+//
+// | engines  | harness                                                                            |
+// | -------- | ---------------------------------------------------------------------------------- |
+// | Chromium | Playwright (harness.ts), against local sites made for each verdict (localsites.ts) |
 import { run } from '../../tools/cli/checksite';
 import { commandResult } from '../support/commandio';
 import { expect, test } from '../support/harness';

@@ -1,4 +1,11 @@
+// The toolkit in a phone browser, on its own test page: the document's identity, the screen frame and its safe-area
+// inset, a keyboard, window changes, the progress indicator, and a pushed screen's transition.
+//
+// | engines  | harness                                                                |
+// | -------- | ---------------------------------------------------------------------- |
+// | Chromium | Playwright on an emulated phone whose clock can be paused (harness.ts) |
 import { test, expect, setSafeArea, boxOfColour, resizeViewport } from '../support/harness';
+import { openWebViewPage, type Fixture } from '../support/webviewpage';
 
 const marker = async (page: import('@playwright/test').Page) =>
   page.$eval('.marker', (element) => {
@@ -124,4 +131,24 @@ test.describe('the toolkit in a phone browser', () => {
       await page.locator('.progress-indicator-spinner').evaluate((spinner) => getComputedStyle(spinner).animationName),
     ).toBe('progress-indicator-turn');
   });
+
+  for (const [motion, animation] of [
+    ['no-preference', 'screen-page-enter'],
+    ['reduce', 'none'],
+  ] as const) {
+    test(`a pushed screen enters with ${animation === 'none' ? 'no' : 'the default'} page transition when motion is ${motion}`, async ({
+      page,
+      site,
+      fixturePages,
+    }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await openWebViewPage(page, site, fixturePages.address, '&initial=plain');
+      await page.evaluate(() => (window as unknown as Fixture).fixture.app.screenStack.push('/plain'));
+      const pages = page.locator('.screen-page');
+      await expect(pages).toHaveCount(2);
+      expect(await pages.nth(0).evaluate((element) => getComputedStyle(element).animationName)).toBe('none');
+      expect(await pages.nth(1).evaluate((element) => getComputedStyle(element).animationName)).toBe(animation);
+      expect(await pages.nth(0).getAttribute('aria-hidden')).toBe('true');
+    });
+  }
 });

@@ -3,7 +3,8 @@ import { createServer, type RequestListener } from 'node:http';
 import { appHandler, listen, type RunningServer } from '../../tools/serve/appserver';
 import { passToSite, underBase } from '../../tools/serve/preview';
 import { pageAnnouncer, type Handler, type TestSite } from '../../tools/dev/testbed/testsite';
-import { launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
+import { engineAvailable, installHints, launchEngine, type Engine, type EngineName, type EngineTab } from './engines';
+import { skipUnlessInstalled } from './executables';
 import { buildApp, buildAndServeApp, fixturePagesFixture, siteFixture } from './harness';
 
 // The road's fixtures and helpers: a built app with the probe, the test site, and a tab in the project's engine.
@@ -89,6 +90,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await tab.close();
   },
 });
+
+/** Skips the tests of the describe it is called in where the project's engine is not installed. */
+export const skipWithoutEngine = () =>
+  test.beforeEach(({ engineName }) =>
+    skipUnlessInstalled(engineName, engineAvailable(engineName), installHints[engineName]),
+  );
+
+/** Whether the page view has taken the progress indicator's place: a document of the page's is in it. */
+export const covered = (tab: EngineTab) =>
+  tab.evaluate(() => [
+    document.querySelector('.progress-indicator') === null,
+    document.querySelector('iframe')?.classList.contains('shown') ?? null,
+  ]);
 
 export const probe = (tab: EngineTab) =>
   tab.evaluate(() => (window as unknown as { veltroxProbe: Probe }).veltroxProbe);
