@@ -12,7 +12,8 @@ import {
   spkiHashOf,
 } from '../../tools/dev/testbed/certificates';
 import { firstExecutable, skipUnlessInstalled } from '../support/executables';
-import { endGroup, startXvfb } from '../support/webkit';
+import { endGroup } from '../support/processgroup';
+import { startXvfb } from '../support/webkit';
 import { TestSite } from '../../tools/dev/testbed/testsite';
 import { phone as phoneProfile, quietChromium } from '../../tools/dev/testbed/phone';
 import { findChromium } from '../../tools/dev/testbed/chromium';

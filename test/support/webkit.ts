@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
 import { onFreePort } from '../../tools/dev/testbed/freeport';
 import { savedIn, type Engine, type EngineTab } from './engines';
 import { firstExecutable, miniBrowserCandidates } from './executables';
+import { endGroup, spawnGroup } from './processgroup';
 
 // WebKitGTK has no headless mode: MiniBrowser runs in an X server of its own, driven over classic WebDriver by
 // WebKitWebDriver, which starts a MiniBrowser for each session.
@@ -29,27 +30,7 @@ export function webkitPaths(): { driver: string; miniBrowser: string; xvfb: stri
   return driver && miniBrowser && xvfb ? { driver, miniBrowser, xvfb } : null;
 }
 
-/** A program in a process group of its own, so that it ends with everything it started (WebKitWebDriver's browsers). */
-function spawnGroup(command: string, args: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
-  const child = spawn(command, args, { ...options, detached: true });
-  // Whatever ends the test run ends the group too.
-  const end = () => endGroup(child);
-  process.once('exit', end);
-  child.once('exit', () => process.off('exit', end));
-  return child;
-}
-
-/** Ends `child`'s group: the program and whatever it started that is still there, even once it has gone itself. */
-export function endGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // The whole group is gone already.
-  }
-}
-
-/** Starts an X server on a free display; `endGroup` ends it. */
+/** Starts an X server on a free display; `endGroup` (processgroup.ts) ends it. */
 export function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawnGroup(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {

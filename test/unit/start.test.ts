@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../../tools/cli/start';
 import { readIdentity } from '../../tools/appbuild/identity';
+import { endGroup } from '../support/processgroup';
 import { commandResult, runCommandInProcess } from '../support/commandio';
 import { freePort, onFreePort, portTaken } from '../../tools/dev/testbed/freeport';
 import { privateCertificates } from '../../tools/dev/testbed/certificates';
@@ -262,13 +263,7 @@ describe('npm start', () => {
         await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
         await expect(fetch(`http://127.0.0.1:${port + 1}/wap`)).rejects.toThrow();
       } finally {
-        for (const child of children) {
-          try {
-            process.kill(-child.pid!, 'SIGKILL');
-          } catch {
-            // The group has ended.
-          }
-        }
+        for (const child of children) endGroup(child);
       }
     },
     40_000,
