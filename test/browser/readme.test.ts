@@ -21,6 +21,7 @@ import {
 } from '../../tools/dev/testbed/certificates';
 import { skipUnlessInstalled } from '../support/executables';
 import { blocksUnder } from '../support/readme';
+import { endGroup } from '../support/processgroup';
 import { keptCacheName } from '../../tools/appbuild/appworker';
 import { expect, pauseClock, siteFrame, test } from '../support/harness';
 import {
@@ -111,7 +112,7 @@ async function serving(command: string, cwd: string, ready: RegExp, env: Record<
     output: () => output,
     /** Ctrl-C, as a terminal sends it to the whole group. */
     async stop() {
-      process.kill(-(child.pid as number), 'SIGINT');
+      endGroup(child, 'SIGINT');
       return exited;
     },
   };

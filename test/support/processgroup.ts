@@ -12,15 +12,18 @@ export function spawnGroup(command: string, args: string[], options: Parameters<
   return child;
 }
 
-/** Ends `child`'s group: the program and whatever it started that is still there, even once it has gone itself. */
-export function endGroup(child: ChildProcess): void {
+/**
+ * Ends `child`'s group: the program and whatever it started that is still there, even once it has gone itself;
+ * with `signal` SIGINT, as a terminal's Ctrl-C does.
+ */
+export function endGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
   if (child.pid === undefined) return;
   // Once the program has gone, its number is free, and a process that took it leads a group of its own (a browser
   // a test launched, say) that must not be ended. While any of our group is left, no other process can have it.
   const gone = child.exitCode !== null || child.signalCode !== null;
   if (gone && existsSync(`/proc/${child.pid}`)) return;
   try {
-    process.kill(-child.pid, 'SIGKILL');
+    process.kill(-child.pid, signal);
   } catch {
     // The whole group is gone already.
   }
