@@ -425,6 +425,12 @@ road.describe('an https app kept on the phone by its worker, in the engine of ea
       "the launch's question whether the worker changed",
       30_000,
     );
+    // An engine may still be reading the answer, with nothing installing yet, and a question asked meanwhile joins
+    // that one and asks nothing of the server: the next launch's would, had this one not ended first. Joining it
+    // here lets it end, as on a phone the app stays open a moment.
+    await tab.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update().catch(() => undefined);
+    });
     await until(
       () =>
         tab.evaluate(async () => {
