@@ -4,13 +4,20 @@
 // | -------- | ---------------------------------------------------------------------- |
 // | Chromium | Playwright on an emulated phone whose clock can be paused (harness.ts) |
 import type { Page } from '@playwright/test';
-import { test, expect, settle, buildAndServeApp, pauseClock, expectHomeScreen, openPageView } from '../support/harness';
+import {
+  test,
+  expect,
+  settle,
+  buildAndServeApp,
+  launchSplash,
+  expectHomeScreen,
+  openPageView,
+} from '../support/harness';
 import type { Handler } from '../../tools/dev/testbed/testsite';
 
+/** Opens the app and lets the splash hand over to the page view, whatever the site does in it. */
 async function launch(page: Page, address: string): Promise<void> {
-  await pauseClock(page);
-  await page.goto(address, { waitUntil: 'commit' });
-  await page.waitForSelector('.screen-page');
+  await launchSplash(page, address);
   await page.clock.runFor(3000);
   await page.waitForSelector(openPageView);
 }

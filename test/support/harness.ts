@@ -145,10 +145,6 @@ export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(new Date(clockStart.getTime() + 1000));
 }
 
-/**
- * Presses back as the browser's back button does, and waits for the app's answer: a refused back request steps
- * onto the app's own history entry again. A back step inside the site has no answer; it is given half a second.
- */
 /** Opens the app on a paused clock: the splash's three seconds count from when its bundle runs. */
 export async function launchSplash(page: Page, address: string): Promise<void> {
   await pauseClock(page);
@@ -175,6 +171,10 @@ export async function expectHomeScreen(page: Page, appAddress: string): Promise<
   expect(await page.locator('iframe').count()).toBe(1);
 }
 
+/**
+ * Presses back as the browser's back button does, and waits for the app's answer: a refused back request steps
+ * onto the app's own history entry again. A back step inside the site has no answer; it is given half a second.
+ */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const win = window as unknown as { backAnswered: boolean };
